@@ -1,0 +1,165 @@
+import { inject, onBeforeUnmount, type InjectionKey } from 'vue'
+import type { MemberRecord, Uid } from '@/api'
+import type { EventHandler, ScreenParams, WindowHandle } from '@/bridge/types'
+import { bridge } from './bridge'
+import type { EventName, ScreenEvents, ScreenId } from './events'
+import { currentUser } from './member'
+import * as nav from './nav'
+import * as rq from './request'
+import type { CallPath } from '@/api'
+
+/**
+ * What a screen knows about itself. Requests, timers and listeners made through it belong to
+ * the screen: when it closes or reloads, late replies are dropped and timers stop.
+ */
+export class Screen {
+  readonly id: string
+  readonly path: string
+  /** Parameters and member as read once when the screen started. */
+  readonly params: ScreenParams
+  readonly user: MemberRecord | null
+  readonly uid: Uid
+  private live = true
+  private timers = new Set<ReturnType<typeof setTimeout>>()
+  private intervals = new Set<ReturnType<typeof setInterval>>()
+  private unlisten: Array<() => void> = []
+
+  constructor(readonly win: WindowHandle) {
+    this.id = win.id
+    this.path = win.path
+    this.params = { ...win.params }
+    this.user = currentUser()
+    this.uid = this.user?.uid ?? ''
+  }
+
+  get opener() {
+    return this.win.opener
+  }
+  alive() {
+    return this.live
+  }
+  param(name: string): string {
+    const v = this.params[name]
+    return v === undefined || v === null ? '' : String(v)
+  }
+
+  private guard<T>(cb: (v: T) => void) {
+    return (v: T) => {
+      if (this.live) cb(v)
+    }
+  }
+  post<P extends CallPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}) {
+    return rq.post(path, fields, this.guard(cb))
+  }
+  quiet<P extends CallPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}) {
+    return rq.quiet(path, fields, this.guard(cb))
+  }
+  nested<P extends CallPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}) {
+    return rq.nested(path, fields, this.guard(cb))
+  }
+  /** Plain GET; resolves to null when the screen has gone meanwhile. */
+  async get(path: string, query?: rq.Fields) {
+    const r = await rq.get(path, query)
+    return this.live ? r : null
+  }
+  /** Ties any other promise (multipart post, upload) to the screen. */
+  async bind<T>(p: Promise<T>): Promise<T> {
+    const v = await p
+    if (!this.live) return new Promise<T>(() => {})
+    return v
+  }
+
+  on<E extends EventName>(name: E, handler: (data: ScreenEvents[E]) => void) {
+    this.unlisten.push(this.win.addEventListener(name, this.guard(handler as EventHandler)))
+  }
+  fire<E extends EventName>(id: ScreenId, name: E, data?: ScreenEvents[E]) {
+    nav.fire(id, name, data)
+  }
+  /** Fire at the screen that opened this one. */
+  fireOpener<E extends EventName>(name: E, data?: ScreenEvents[E]) {
+    if (this.opener) nav.fire(this.opener.id, name, data)
+  }
+
+  openWindow(path: string, autoShow = false, params: ScreenParams = {}) {
+    return nav.openWindow(this.path, path, autoShow, params)
+  }
+  open(path: string, o?: nav.PlainOpen) {
+    return nav.openPlain(this.path, path, o)
+  }
+  preload(path: string, id: string, params?: ScreenParams) {
+    return nav.preload(this.path, path, id, params)
+  }
+  /** Show-self: after 500 ms the waiting dialog goes and the screen shows. */
+  showSelf() {
+    this.setTimeout(() => {
+      bridge().dialogs.closeWaiting()
+      this.win.show()
+    }, 500)
+  }
+  beforeBack(fn: () => void) {
+    nav.setBeforeBack(this.win, fn)
+  }
+  backAction(fn: () => void) {
+    nav.setBackAction(this.win, fn)
+  }
+  back() {
+    nav.back(this.win)
+  }
+  close() {
+    this.win.close()
+  }
+  /** Reload whole: start again from scratch, re-reading parameters and member. */
+  reloadWhole() {
+    this.win.reload()
+  }
+
+  setTimeout(fn: () => void, ms: number) {
+    const t = setTimeout(() => {
+      this.timers.delete(t)
+      if (this.live) fn()
+    }, ms)
+    this.timers.add(t)
+    return t
+  }
+  clearTimeout(t: ReturnType<typeof setTimeout> | null | undefined) {
+    if (t == null) return
+    clearTimeout(t)
+    this.timers.delete(t)
+  }
+  setInterval(fn: () => void, ms: number) {
+    const t = setInterval(() => this.live && fn(), ms)
+    this.intervals.add(t)
+    return t
+  }
+  clearInterval(t: ReturnType<typeof setInterval> | null | undefined) {
+    if (t == null) return
+    clearInterval(t)
+    this.intervals.delete(t)
+  }
+
+  /** Called when the screen unmounts (close or reload). */
+  dispose() {
+    this.live = false
+    for (const t of this.timers) clearTimeout(t)
+    for (const t of this.intervals) clearInterval(t)
+    this.timers.clear()
+    this.intervals.clear()
+    for (const u of this.unlisten) u()
+    this.unlisten = []
+  }
+}
+
+export const SCREEN: InjectionKey<Screen> = Symbol('screen')
+
+export function useScreen(): Screen {
+  const s = inject(SCREEN)
+  if (!s) throw new Error('useScreen outside a screen')
+  return s
+}
+
+/** Build the context for a mounted screen and drop it with the screen. */
+export function createScreen(win: WindowHandle): Screen {
+  const s = new Screen(win)
+  onBeforeUnmount(() => s.dispose())
+  return s
+}

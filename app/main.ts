@@ -1,0 +1,29 @@
+import { createApp } from 'vue'
+import { Locale } from 'vant'
+import zhCN from 'vant/es/locale/lang/zh-CN'
+import { createWebBridge } from '@/bridge/web'
+import { registerServiceWorker } from '@/bridge/web/update'
+import { setBridge } from '@/core/bridge'
+import { back } from '@/core/nav'
+import { hasScreen } from '@/screens'
+import App from '@/shell/App.vue'
+import './styles.css'
+
+Locale.use('zh-CN', zhCN)
+
+const bridge = createWebBridge()
+bridge.windows.canOpen = hasScreen
+setBridge(bridge)
+
+// The browser's back acts as the phone's back key: keep one history entry to catch it.
+history.replaceState({ lhe: 'base' }, '')
+history.pushState({ lhe: 'trap' }, '')
+window.addEventListener('popstate', () => {
+  history.pushState({ lhe: 'trap' }, '')
+  bridge.windows.pressBack()
+})
+bridge.windows.onBack(() => back())
+
+createApp(App, { windows: bridge.windows }).mount('#app')
+bridge.windows.open({ path: 'pages/guide', id: 'pages/guide', show: true, waiting: null })
+registerServiceWorker()

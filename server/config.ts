@@ -1,0 +1,51 @@
+// Settings of the development service, all from the environment (listed in the README).
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  /** SQLite file, or ":memory:". */
+  db: string
+  uploadDir: string
+  distDir: string
+  demoPassword: string
+  /** Sign-in attempts per minute per address and account. */
+  loginRate: number
+  /** Key for what the service signs itself (WeChat simulation identities). */
+  secret: string
+  /** The development WeChat sign-in and payment simulations. */
+  simulations: boolean
+  logger: boolean
+}
+
+function fileSecret(dataDir: string): string {
+  const f = resolve(dataDir, 'secret')
+  if (!existsSync(f)) {
+    mkdirSync(dirname(f), { recursive: true })
+    writeFileSync(f, randomBytes(32).toString('hex'), { mode: 0o600 })
+  }
+  return readFileSync(f, 'utf8').trim()
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const dataDir = resolve(env.LHE_DATA_DIR ?? 'data')
+  const db = overrides.db ?? env.LHE_DB ?? resolve(dataDir, 'lhe.db')
+  const memory = db === ':memory:'
+  return {
+    port: Number(env.PORT ?? 8080),
+    host: env.HOST ?? '127.0.0.1',
+    dataDir,
+    db,
+    uploadDir: resolve(env.LHE_UPLOAD_DIR ?? resolve(dataDir, 'uploads')),
+    distDir: resolve(env.LHE_DIST ?? 'dist'),
+    demoPassword: env.LHE_DEMO_PASSWORD ?? 'lhe123456',
+    loginRate: Number(env.LHE_LOGIN_RATE ?? 10),
+    secret: env.LHE_SECRET ?? (memory ? randomBytes(32).toString('hex') : fileSecret(dataDir)),
+    simulations: env.LHE_SIMULATIONS !== 'off',
+    logger: env.LHE_LOG === '1',
+    ...overrides,
+  }
+}

@@ -1,0 +1,75 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import type Database from 'better-sqlite3'
+import type { Settings } from '../config'
+import { hashPasswordMemo } from '../lib/auth'
+import type { Module, SeedKit } from '../lib/module'
+import { avatar, photo } from '../lib/png'
+import { addDays, day8, localTime } from '../lib/time'
+
+export function seedKit(db: Database.Database, settings: Settings): SeedKit {
+  const write = (rel: string, draw: () => Buffer) => {
+    const file = join(settings.uploadDir, rel)
+    if (!existsSync(file)) {
+      mkdirSync(dirname(file), { recursive: true })
+      writeFileSync(file, draw())
+    }
+    return rel
+  }
+  const now = new Date()
+  return {
+    db,
+    settings,
+    photo: (name, seed, w = 480, h = 360) => write(`seed/${name}.png`, () => photo(w, h, seed)),
+    avatar: (name, seed) => write(`seed/${name}.png`, () => avatar(160, seed)),
+    demoHash: hashPasswordMemo(settings.demoPassword),
+    timeAgo: (d, m = 0) => localTime(new Date(now.getTime() - d * 86400000 - m * 60000)),
+    day8: (d) => day8(addDays(now, -d)),
+  }
+}
+
+/** The demo members every screen's seed data is written for. The first is the one the README names. */
+export const DEMO_MEMBERS = [
+  { account: 'demo', phone: '13800000000', nickname: '乐活小禾', autograph: '每天进步一点点', sex: '2', age: '28', height: '163', weight: '55', wx: 'wx_demo' },
+  { account: 'lihua', phone: '13800000001', nickname: '李华爱跑步', autograph: '跑步是最好的良药', sex: '1', age: '32', height: '175', weight: '70' },
+  { account: 'wangfang', phone: '13800000002', nickname: '王芳的轻食日记', autograph: '少油少盐，吃出好身材', sex: '2', age: '26', height: '160', weight: '50' },
+  { account: 'zhangwei', phone: '13800000003', nickname: '张伟健身中', autograph: '自律给我自由', sex: '1', age: '35', height: '178', weight: '82' },
+  { account: 'liuyang', phone: '13800000004', nickname: '刘洋', autograph: '', sex: '1', age: '41', height: '170', weight: '76' },
+  { account: 'chenjing', phone: '13800000005', nickname: '陈静·营养师', autograph: '注册营养师，分享科学饮食', sex: '2', age: '38', height: '165', weight: '54' },
+  { account: 'zhaolei', phone: '13800000006', nickname: '赵磊减脂记', autograph: '目标：三个月减十斤', sex: '1', age: '29', height: '172', weight: '80' },
+  { account: 'sunli', phone: '13800000007', nickname: '孙丽', autograph: '爱生活，爱健康', sex: '2', age: '45', height: '158', weight: '58' },
+] as const
+
+function seedMembers(kit: SeedKit) {
+  const ins = kit.db.prepare(
+    `INSERT INTO members (account, phone, password_hash, wx_openid, nickname, headimgurl, autograph, sex, age, height, weight, start_date, created_at)
+     VALUES (@account, @phone, @hash, @wx, @nickname, @head, @autograph, @sex, @age, @height, @weight, @start, @created)`,
+  )
+  DEMO_MEMBERS.forEach((m, i) => {
+    ins.run({
+      ...m,
+      wx: 'wx' in m ? `wxsim-${m.wx}` : null,
+      hash: kit.demoHash,
+      head: kit.avatar(`avatar${i + 1}`, i),
+      start: kit.day8(60 + i * 7),
+      created: kit.timeAgo(60 + i * 7),
+    })
+  })
+  // Everyone follows a few others; the demo member has follows and fans.
+  const follow = kit.db.prepare('INSERT OR IGNORE INTO follows (follower_id, member_id, created_at) VALUES (?, ?, ?)')
+  const n = DEMO_MEMBERS.length
+  for (let a = 1; a <= n; a++) for (const step of [1, 2, 4]) follow.run(a, ((a - 1 + step) % n) + 1, kit.timeAgo(step))
+}
+
+export function isSeeded(db: Database.Database) {
+  return (db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n > 0
+}
+
+export function seedAll(db: Database.Database, settings: Settings, modules: Module[]) {
+  const kit = seedKit(db, settings)
+  db.transaction(() => {
+    seedMembers(kit)
+    for (const m of [...modules].sort((a, b) => (a.order ?? 100) - (b.order ?? 100) || a.name.localeCompare(b.name)))
+      m.seed?.(kit)
+  })()
+}

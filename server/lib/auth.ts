@@ -1,0 +1,55 @@
+import { createHash, createHmac, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import type Database from 'better-sqlite3'
+
+const N = 16384
+const memo = new Map<string, string>()
+
+export function hashPassword(password: string, salt = randomBytes(16)): string {
+  const hash = scryptSync(password, salt, 32, { N, r: 8, p: 1 })
+  return `scrypt$${N}$${salt.toString('base64')}$${hash.toString('base64')}`
+}
+
+/** Seeding hashes the same demo password for many members: derive it once per process. */
+export function hashPasswordMemo(password: string): string {
+  let h = memo.get(password)
+  if (!h) memo.set(password, (h = hashPassword(password)))
+  return h
+}
+
+export function verifyPassword(password: string, stored: string | null | undefined): boolean {
+  if (!stored) return false
+  const [scheme, n, salt, hash] = stored.split('$')
+  if (scheme !== 'scrypt' || !salt || !hash) return false
+  const want = Buffer.from(hash, 'base64')
+  const got = scryptSync(password, Buffer.from(salt, 'base64'), want.length, { N: Number(n), r: 8, p: 1 })
+  return timingSafeEqual(want, got)
+}
+
+export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
+
+export function sign(secret: string, value: string) {
+  return createHmac('sha256', secret).update(value).digest('base64url')
+}
+
+export function signatureOk(secret: string, value: string, sig: unknown): boolean {
+  if (typeof sig !== 'string') return false
+  const a = Buffer.from(sign(secret, value))
+  const b = Buffer.from(sig)
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
+export const SESSION_COOKIE = 'lhe_sid'
+
+export function createSession(db: Database.Database, memberId: number): string {
+  const token = randomBytes(32).toString('base64url')
+  db.prepare('INSERT INTO sessions (token_hash, member_id) VALUES (?, ?)').run(sha256(token), memberId)
+  return token
+}
+
+export function sessionMember(db: Database.Database, token: string | undefined): number | null {
+  if (!token) return null
+  const row = db.prepare('SELECT member_id FROM sessions WHERE token_hash = ?').get(sha256(token)) as
+    | { member_id: number }
+    | undefined
+  return row?.member_id ?? null
+}

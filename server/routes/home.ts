@@ -1,0 +1,31 @@
+import { defineModule } from '../lib/module'
+
+export default defineModule({
+  name: 'home',
+  schema: `
+CREATE TABLE IF NOT EXISTS guide_slides (
+  id INTEGER PRIMARY KEY,
+  sort INTEGER NOT NULL,
+  thumb TEXT NOT NULL,
+  title TEXT NOT NULL,
+  des TEXT NOT NULL
+);`,
+  seed(kit) {
+    const ins = kit.db.prepare('INSERT INTO guide_slides (sort, thumb, title, des) VALUES (?, ?, ?, ?)')
+    ;[
+      ['记录每一餐', '拍下三餐，养成健康饮食好习惯'],
+      ['看见体重变化', '每天一记，曲线告诉你坚持的意义'],
+      ['和伙伴一起LHE', '圈子里分享心得，互相鼓励'],
+    ].forEach(([title, des], i) => ins.run(i + 1, kit.photo(`guide${i + 1}`, 100 + i, 720, 1280), title, des))
+  },
+  routes(api) {
+    api.post('home/guide', { auth: false }, (ctx) => {
+      const rows = ctx.db.prepare('SELECT thumb, title, des FROM guide_slides ORDER BY sort').all() as Array<{
+        thumb: string
+        title: string
+        des: string
+      }>
+      return { welcome: rows.map((r) => ({ ...r, thumb: ctx.img(r.thumb) })) }
+    })
+  },
+})

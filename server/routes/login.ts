@@ -1,0 +1,96 @@
+import type { MemberRecord } from '../../app/api'
+import type { WxUserInfo } from '../../app/api/login'
+import type Database from 'better-sqlite3'
+import { signatureOk, verifyPassword } from '../lib/auth'
+import type { Ctx } from '../lib/api'
+import { id, json, text } from '../lib/fields'
+import { defineModule } from '../lib/module'
+import { Refusal } from '../lib/refusal'
+
+export interface MemberRow {
+  id: number
+  account: string | null
+  phone: string | null
+  password_hash: string | null
+  nickname: string
+  headimgurl: string
+  autograph: string
+  sex: string
+  age: string
+  height: string
+  weight: string
+  start_date: string
+}
+
+/** The member record a sign-in answers with. */
+export function memberRecord(ctx: Ctx<unknown>, m: MemberRow): MemberRecord {
+  return {
+    uid: m.id,
+    nickname: m.nickname,
+    headimgurl: ctx.img(m.headimgurl),
+    autograph: m.autograph,
+    account: m.account ?? '',
+    phone: m.phone ?? '',
+    sex: m.sex,
+  }
+}
+
+const byId = (db: Database.Database, memberId: number) =>
+  db.prepare('SELECT * FROM members WHERE id = ?').get(memberId) as MemberRow | undefined
+
+/** The openid the WeChat simulation gives an account, and its signature. */
+export const wxOpenid = (account: string) => `wxsim-${account}`
+
+export default defineModule({
+  name: 'login',
+  routes(api) {
+    api.post('login/checkMember', { fields: { uid: id('会员') } }, (ctx) => {
+      if (!byId(ctx.db, ctx.f.uid)) throw new Refusal('账号不存在，请重新登录')
+      return null
+    })
+
+    api.post(
+      'login/login_app',
+      {
+        auth: false,
+        fields: { userName: text('账号', { min: 1, max: 64 }), password: text('密码', { min: 1, max: 128 }) },
+        config: {
+          rateLimit: {
+            max: api.settings.loginRate,
+            timeWindow: 60_000,
+            hook: 'preHandler',
+            keyGenerator: (req: { ip: string; body?: unknown }) =>
+              `${req.ip}|${String((req.body as Record<string, unknown> | undefined)?.userName ?? '')}`,
+          },
+        },
+      },
+      (ctx) => {
+        const m = ctx.db
+          .prepare('SELECT * FROM members WHERE account = ? OR phone = ?')
+          .get(ctx.f.userName, ctx.f.userName) as MemberRow | undefined
+        if (!m || !verifyPassword(ctx.f.password, m.password_hash)) throw new Refusal('账号或密码错误')
+        ctx.signIn(m.id)
+        return memberRecord(ctx, m)
+      },
+    )
+
+    // Only identities issued by the service's own WeChat simulation are taken.
+    api.post('login/logindo', { auth: false, fields: { userInfo: json('微信用户信息') } }, (ctx) => {
+      const info = ctx.f.userInfo as Partial<WxUserInfo> | null
+      if (!info || typeof info !== 'object' || typeof info.openid !== 'string' || !info.openid)
+        throw new Refusal('微信用户信息不完整')
+      if (!signatureOk(ctx.settings.secret, info.openid, info.sig)) throw new Refusal('微信授权无效，请重新授权')
+      let m = ctx.db.prepare('SELECT * FROM members WHERE wx_openid = ?').get(info.openid) as MemberRow | undefined
+      if (!m) {
+        const nickname = typeof info.nickname === 'string' ? info.nickname.slice(0, 32) : '微信用户'
+        const head = typeof info.headimgurl === 'string' ? info.headimgurl : ''
+        const r = ctx.db
+          .prepare(`INSERT INTO members (wx_openid, nickname, headimgurl, sex, start_date) VALUES (?, ?, ?, ?, strftime('%Y%m%d', 'now', 'localtime'))`)
+          .run(info.openid, nickname, head, info.sex === 2 ? '2' : '1')
+        m = byId(ctx.db, Number(r.lastInsertRowid))!
+      }
+      ctx.signIn(m.id)
+      return memberRecord(ctx, m)
+    })
+  },
+})

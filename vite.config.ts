@@ -1,0 +1,25 @@
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+import { defineConfig } from 'vite'
+import { updatePublicKey } from './scripts/update-key'
+import { vantIconFont, vantStyles } from './scripts/vant-styles'
+
+const app = fileURLToPath(new URL('./app', import.meta.url))
+
+export default defineConfig(({ command }) => ({
+  root: app,
+  base: '/',
+  plugins: [vue(), vantStyles(), vantIconFont(`${app}/public`)],
+  resolve: { alias: { '@': app } },
+  define:
+    command === 'build' && !process.env.VITE_UPDATE_PUBLIC_KEY
+      ? { 'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updatePublicKey()) }
+      : {},
+  build: {
+    outDir: fileURLToPath(new URL('./dist', import.meta.url)),
+    emptyOutDir: true,
+    target: 'es2020',
+    assetsInlineLimit: 2048,
+  },
+  server: { proxy: { '/api': 'http://localhost:8080', '/img': 'http://localhost:8080' } },
+}))
