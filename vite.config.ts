@@ -1,8 +1,8 @@
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
-import { updatePublicKey } from './scripts/update-key'
-import { vantIconFont, vantStyles } from './scripts/vant-styles'
+import { updatePublicKey } from './scripts/update-key.ts'
+import { vantIconFont, vantStyles } from './scripts/vant-styles.ts'
 
 const app = fileURLToPath(new URL('./app', import.meta.url))
 

@@ -1,0 +1,40 @@
+// Shared steps of the browser tests.
+import { expect, test as base, type Page, type TestInfo } from '@playwright/test'
+import { mkdirSync } from 'node:fs'
+
+export const DEMO_PASSWORD = process.env.LHE_DEMO_PASSWORD ?? 'lhe123456'
+
+/** Save a screenshot of what the member sees as a test artifact (e2e/artifacts/NAME.png). */
+export async function shot(page: Page, name: string, info?: TestInfo) {
+  mkdirSync('e2e/artifacts', { recursive: true })
+  const path = `e2e/artifacts/${name}.png`
+  await page.screenshot({ path })
+  if (info) await info.attach(name, { path, contentType: 'image/png' })
+}
+
+/** Sign in through the service and store the member record as the sign-in screen does; then open the app. */
+export async function signIn(page: Page, account = 'demo', password = DEMO_PASSWORD) {
+  const res = await page.request.post('/api/login/login_app', { form: { userName: account, password } })
+  const env = await res.json()
+  expect(env.status, env.message).toBe(1)
+  await page.addInitScript((rec) => {
+    if (!localStorage.getItem('__e2e_seeded')) {
+      localStorage.setItem('userInfo', rec)
+      localStorage.setItem('__e2e_seeded', '1')
+    }
+  }, JSON.stringify(env.data))
+  await page.goto('/')
+  await expect(page.locator('[data-screen="index"]')).toBeVisible()
+  return env.data as { uid: number; nickname: string; headimgurl: string }
+}
+
+/** The visible screen with this path (the top one when several share it). */
+export const screenOf = (page: Page, path: string) => page.locator(`[data-screen="${path}"]:visible`).last()
+
+/** Switch the main frame's tab by its label. */
+export async function tab(page: Page, label: '首页' | '圈子' | '商店' | '我的') {
+  await page.locator('.tabbar').getByRole('button', { name: label }).click()
+}
+
+export const test = base
+export { expect }

@@ -1,0 +1,18 @@
+// Browser tests: find Chromium, build the client, run Playwright against the real service.
+import { spawnSync } from 'node:child_process'
+import { findChromium } from './chromium.mjs'
+
+let chromium
+try {
+  chromium = findChromium()
+} catch (e) {
+  console.error(e.message)
+  process.exit(1)
+}
+const env = { ...process.env, CHROMIUM_PATH: chromium }
+const run = (cmd, args) => {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env })
+  if (r.status !== 0) process.exit(r.status ?? 1)
+}
+run('npx', ['vite', 'build', '--logLevel', 'warn'])
+run('npx', ['playwright', 'test', ...process.argv.slice(2)])
