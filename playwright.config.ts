@@ -10,7 +10,7 @@ process.env.E2E_DATA_DIR = dataDir
 
 export default defineConfig({
   testDir: 'e2e',
-  outputDir: 'test-results',
+  outputDir: process.env.E2E_OUT ?? 'test-results',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
@@ -39,6 +39,7 @@ export default defineConfig({
       PORT: String(port),
       LHE_DATA_DIR: dataDir,
       LHE_LOGIN_RATE: '1000',
+      LHE_DIST: process.env.E2E_DIST ?? 'dist',
     },
   },
 })

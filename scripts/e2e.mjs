@@ -9,10 +9,12 @@ try {
   console.error(e.message)
   process.exit(1)
 }
-const env = { ...process.env, CHROMIUM_PATH: chromium }
+// E2E_DIST lets several runs on one machine build and serve their own copy of the client.
+const dist = process.env.E2E_DIST ?? 'dist'
+const env = { ...process.env, CHROMIUM_PATH: chromium, E2E_DIST: dist }
 const run = (cmd, args) => {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env })
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
-run('npx', ['vite', 'build', '--logLevel', 'warn'])
+run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'])
 run('npx', ['playwright', 'test', ...process.argv.slice(2)])

@@ -1,4 +1,5 @@
 import { defineModule } from '../lib/module'
+// The home controller's endpoints live in home/*.ts, one file per screen that uses them.
 
 export default defineModule({
   name: 'home',
