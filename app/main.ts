@@ -25,5 +25,7 @@ window.addEventListener('popstate', () => {
 bridge.windows.onBack(() => back())
 
 createApp(App, { windows: bridge.windows }).mount('#app')
+// Browser tests reach the bridge to open a screen directly; nothing a member could not open anyway.
+if (localStorage.getItem('lhe-e2e') === '1') (window as unknown as { __lhe: unknown }).__lhe = { bridge }
 bridge.windows.open({ path: 'pages/guide', id: 'pages/guide', show: true, waiting: null })
 registerServiceWorker()

@@ -17,6 +17,7 @@ export async function signIn(page: Page, account = 'demo', password = DEMO_PASSW
   const res = await page.request.post('/api/login/login_app', { form: { userName: account, password } })
   const env = await res.json()
   expect(env.status, env.message).toBe(1)
+  await enableHooks(page)
   await page.addInitScript((rec) => {
     if (!localStorage.getItem('__e2e_seeded')) {
       localStorage.setItem('userInfo', rec)
@@ -26,6 +27,24 @@ export async function signIn(page: Page, account = 'demo', password = DEMO_PASSW
   await page.goto('/')
   await expect(page.locator('[data-screen="index"]')).toBeVisible()
   return env.data as { uid: number; nickname: string; headimgurl: string }
+}
+
+/** Open a screen directly on top (as another screen would), for tests of screens deep in a flow. */
+export async function openScreen(page: Page, path: string, id: string, params: Record<string, unknown> = {}) {
+  await page.evaluate(
+    ([p, i, prm]) => {
+      const w = window as unknown as { __lhe?: { bridge: { windows: { open(o: object): void } } } }
+      if (!w.__lhe) throw new Error('call enableHooks(page) before page.goto')
+      w.__lhe.bridge.windows.open({ path: p, id: i, params: prm, show: true, waiting: null })
+    },
+    [path, id, params] as const,
+  )
+  await expect(page.locator(`[data-screen="${path}"]`).last()).toBeVisible()
+}
+
+/** Lets `openScreen` reach the bridge; call before the first page.goto (signIn does it). */
+export async function enableHooks(page: Page) {
+  await page.addInitScript(() => localStorage.setItem('lhe-e2e', '1'))
 }
 
 /** The visible screen with this path (the top one when several share it). */
