@@ -20,7 +20,11 @@ async function loadModules(): Promise<Module[]> {
   const dir = join(here, 'routes')
   const files = readdirSync(dir).filter((f) => /\.ts$/.test(f) && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'))
   const mods: Module[] = []
-  for (const f of files.sort()) mods.push((await import(pathToFileURL(join(dir, f)).href)).default as Module)
+  for (const f of files.sort()) {
+    const m = (await import(pathToFileURL(join(dir, f)).href)).default as Module | undefined
+    // Helper files beside the modules export no module of their own.
+    if (m && typeof m.routes === 'function') mods.push(m)
+  }
   return mods
 }
 

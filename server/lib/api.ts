@@ -26,6 +26,8 @@ export interface Ctx<F> {
   img(path: string | null | undefined): string
   /** The serving origin, e.g. "http://localhost:8080". */
   origin: string
+  /** What a route's `before` step worked out for its handler. */
+  state: Record<string, unknown>
 }
 
 /** A reply with a message of its own. */
@@ -44,6 +46,8 @@ export interface RouteOptions<R extends Rules> {
   auth?: boolean
   /** Fastify route config (rate limits). */
   config?: Record<string, unknown>
+  /** Slow work (password hashing) done off the event loop before the handler's transaction. */
+  before?: (ctx: Ctx<Parsed<R>>) => Promise<void>
 }
 
 export interface SavedFile {
@@ -109,6 +113,7 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
       reply,
       memberId,
       origin,
+      state: {},
       member() {
         if (memberId === null) throw new Refusal('请先登录')
         return memberId
@@ -155,6 +160,7 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
         const memberId = who(req, body, opts.auth ?? true)
         const f = parseFields(opts.fields ?? ({} as R), body)
         const ctx = ctxFor(req, reply, f, memberId)
+        if (opts.before) await opts.before(ctx)
         // One transaction per change: a refusal part-way leaves nothing written.
         const out = db.transaction(() => handler(ctx))()
         return envelope(out)

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import type Database from 'better-sqlite3'
 
 const N = 16384
@@ -23,6 +23,19 @@ export function verifyPassword(password: string, stored: string | null | undefin
   const want = Buffer.from(hash, 'base64')
   const got = scryptSync(password, Buffer.from(salt, 'base64'), want.length, { N: Number(n), r: 8, p: 1 })
   return timingSafeEqual(want, got)
+}
+
+/** The same check off the event loop, so one sign-in does not stall every other request. */
+export function verifyPasswordAsync(password: string, stored: string | null | undefined): Promise<boolean> {
+  if (!stored) return Promise.resolve(false)
+  const [scheme, n, salt, hash] = stored.split('$')
+  if (scheme !== 'scrypt' || !salt || !hash) return Promise.resolve(false)
+  const want = Buffer.from(hash, 'base64')
+  return new Promise((resolve) =>
+    scrypt(password, Buffer.from(salt, 'base64'), want.length, { N: Number(n), r: 8, p: 1 }, (err, got) =>
+      resolve(!err && timingSafeEqual(want, got)),
+    ),
+  )
 }
 
 export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')

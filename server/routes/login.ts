@@ -1,7 +1,7 @@
 import type { MemberRecord } from '../../app/api'
 import type { WxUserInfo } from '../../app/api/login'
 import type Database from 'better-sqlite3'
-import { signatureOk, verifyPassword } from '../lib/auth'
+import { signatureOk, verifyPasswordAsync } from '../lib/auth'
 import type { Ctx } from '../lib/api'
 import { id, json, text } from '../lib/fields'
 import { defineModule } from '../lib/module'
@@ -63,12 +63,17 @@ export default defineModule({
               `${req.ip}|${String((req.body as Record<string, unknown> | undefined)?.userName ?? '')}`,
           },
         },
+        async before(ctx) {
+          const m = ctx.db
+            .prepare('SELECT * FROM members WHERE account = ? OR phone = ?')
+            .get(ctx.f.userName, ctx.f.userName) as MemberRow | undefined
+          ctx.state.member = m
+          ctx.state.passwordOk = !!m && (await verifyPasswordAsync(ctx.f.password, m.password_hash))
+        },
       },
       (ctx) => {
-        const m = ctx.db
-          .prepare('SELECT * FROM members WHERE account = ? OR phone = ?')
-          .get(ctx.f.userName, ctx.f.userName) as MemberRow | undefined
-        if (!m || !verifyPassword(ctx.f.password, m.password_hash)) throw new Refusal('账号或密码错误')
+        const m = ctx.state.member as MemberRow | undefined
+        if (!m || !ctx.state.passwordOk) throw new Refusal('账号或密码错误')
         ctx.signIn(m.id)
         return memberRecord(ctx, m)
       },

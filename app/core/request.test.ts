@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createFakeBridge, createFakeService, okEnv, raw, type FakeBridge, type FakeService } from '../../tests/harness'
+import { setBridge } from './bridge'
+import { encodeNested, get, nested, post, quiet } from './request'
+import { apiUrl } from './settings'
+
+let fb: FakeBridge
+let svc: FakeService
+beforeEach(() => {
+  fb = createFakeBridge()
+  svc = createFakeService()
+  setBridge(fb.bridge)
+  vi.stubGlobal('fetch', svc.fetch)
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
+
+// Endpoint names are typed; these tests talk to made-up ones.
+const P = (p: string) => p as 'home/guide'
+
+describe('with the waiting dialog', () => {
+  it('closes the shared dialog when the first of two requests ends and still hands the second its reply', async () => {
+    vi.useFakeTimers()
+    svc.on('a/fast', raw({ delay: 10, body: JSON.stringify(okEnv('A')) }))
+    svc.on('a/slow', raw({ delay: 50, body: JSON.stringify(okEnv('B')) }))
+    const got: unknown[] = []
+    const p1 = post(P('a/fast'), {}, (e) => got.push(e.data))
+    const p2 = post(P('a/slow'), {}, (e) => got.push(e.data))
+    expect(fb.log.waiting).toBe('玩命加载中...')
+    await vi.advanceTimersByTimeAsync(20)
+    expect(got).toEqual(['A'])
+    expect(fb.log.waiting).toBeNull()
+    await vi.advanceTimersByTimeAsync(40)
+    await Promise.all([p1, p2])
+    expect(got).toEqual(['A', 'B'])
+  })
+
+  it('gives up after 10000 ms: the dialog goes, again 500 ms later, and the caller never runs', async () => {
+    vi.useFakeTimers()
+    svc.on('a/hang', raw({ hang: true }))
+    const cb = vi.fn()
+    const p = post(P('a/hang'), {}, cb)
+    await vi.advanceTimersByTimeAsync(9999)
+    expect(fb.log.waiting).toBe('玩命加载中...')
+    await vi.advanceTimersByTimeAsync(1)
+    await p
+    expect(fb.log.waiting).toBeNull()
+    const closes = fb.log.waitingLog.filter((x) => x === null).length
+    await vi.advanceTimersByTimeAsync(500)
+    expect(fb.log.waitingLog.filter((x) => x === null).length).toBe(closes + 1)
+    expect(cb).not.toHaveBeenCalled()
+    expect(fb.log.alerts).toEqual([])
+    expect(fb.log.toasts).toEqual([])
+  })
+
+  it.each([
+    ['a body that is not JSON', raw({ body: '<html>oops</html>' })],
+    ['an HTTP error', raw({ status: 500, body: JSON.stringify(okEnv(1)) })],
+    ['no connection', raw({ fail: true })],
+  ])('does not call the caller on %s', async (_what, answer) => {
+    svc.on('a/bad', answer)
+    const cb = vi.fn()
+    await post(P('a/bad'), {}, cb)
+    expect(cb).not.toHaveBeenCalled()
+    expect(fb.log.waiting).toBeNull()
+  })
+
+  it('reads a JSON body served as text, and hands refusals of any status to the caller', async () => {
+    svc.on('a/text', raw({ body: JSON.stringify({ status: 2, message: '不行', data: null }), contentType: 'text/html' }))
+    const cb = vi.fn()
+    await post(P('a/text'), {}, cb)
+    expect(cb).toHaveBeenCalledWith({ status: 2, message: '不行', data: null })
+  })
+
+  it('sends form fields as text with numbers in decimal', async () => {
+    svc.on('a/f', okEnv(null))
+    await post(P('a/f'), { uid: 7, content: '早餐 吃了&粥', empty: '' } as never, () => {})
+    expect(svc.last('a/f')!.fields).toEqual({ uid: '7', content: '早餐 吃了&粥', empty: '' })
+    expect(svc.last('a/f')!.method).toBe('POST')
+  })
+})
+
+describe('addresses and the other modes', () => {
+  it('keeps a leading "/" so the address holds "//" after the root', async () => {
+    svc.on('login/checkMember', okEnv(null))
+    await quiet('/login/checkMember', { uid: 1 }, () => {})
+    expect(svc.last('login/checkMember')!.url).toBe(`${apiUrl}/login/checkMember`)
+    expect(svc.last('login/checkMember')!.url).toMatch(/\/api\/\/login\/checkMember$/)
+  })
+
+  it('a quiet request to an unreachable service does nothing at all', async () => {
+    svc.on('a/q', raw({ fail: true }))
+    const cb = vi.fn()
+    await quiet(P('a/q'), {}, cb)
+    expect(cb).not.toHaveBeenCalled()
+    expect(fb.log.waitingLog).toEqual([])
+  })
+
+  it('flattens nested fields with bracketed paths, booleans as text and empty leaves as empty text', () => {
+    const body = encodeNested({ data: { mine: { id: 3, name: '小禾', mine: true }, to: { type: 'friend', avatar: null } } })
+    expect([...new URLSearchParams(body)]).toEqual([
+      ['data[mine][id]', '3'],
+      ['data[mine][name]', '小禾'],
+      ['data[mine][mine]', 'true'],
+      ['data[to][type]', 'friend'],
+      ['data[to][avatar]', ''],
+    ])
+  })
+
+  it('sends nested fields on the wire and reads the envelope', async () => {
+    svc.on('im/getMessage', okEnv([]))
+    const cb = vi.fn()
+    await nested('/im/getMessage' as never, { data: { mine: { id: 1 } } } as never, cb)
+    expect(svc.last('im/getMessage')!.fields).toEqual({ 'data[mine][id]': '1' })
+    expect(cb).toHaveBeenCalledWith(okEnv([]))
+  })
+
+  it('plain GET hands over status and text and never throws', async () => {
+    svc.on('initdata/checkupdate', raw({ status: 503, body: 'busy' }))
+    expect(await get('initdata/checkupdate')).toEqual({ status: 503, text: 'busy' })
+    svc.on('initdata/checkupdate', raw({ fail: true }))
+    expect(await get('initdata/checkupdate')).toEqual({ status: 0, text: '' })
+  })
+})

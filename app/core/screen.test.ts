@@ -1,0 +1,89 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import type { NetType } from '@/bridge/types'
+import { mountScreen, okEnv, raw } from '../../tests/harness'
+import { pictureFallback, ERROR_PICTURE } from './fallback'
+import { useScreen } from './screen'
+import { badgeOf, onNetChange } from './utils'
+
+afterEach(() => vi.useRealTimers())
+
+describe('a screen owns its requests and timers', () => {
+  it('drops a late reply and stops its timers once it is gone', async () => {
+    vi.useFakeTimers()
+    const seen: string[] = []
+    const Probe = defineComponent({
+      setup() {
+        const s = useScreen()
+        s.post('home/guide', {}, () => seen.push('reply'))
+        s.setTimeout(() => seen.push('timer'), 1000)
+        s.setInterval(() => seen.push('tick'), 300)
+        s.on('news', () => seen.push('news'))
+        return () => h('p', 'probe')
+      },
+    })
+    const m = await mountScreen(Probe, { path: 'pages/x', routes: { 'home/guide': raw({ delay: 2000, body: JSON.stringify(okEnv({ welcome: [] })) }) } })
+    vi.advanceTimersByTime(350)
+    expect(seen).toEqual(['tick'])
+    m.unmount()
+    await vi.advanceTimersByTimeAsync(3000)
+    m.win.deliver('news')
+    expect(seen).toEqual(['tick'])
+  })
+
+  it('reads its parameters and the member record once, at start', async () => {
+    let s!: ReturnType<typeof useScreen>
+    const Probe = defineComponent({
+      setup() {
+        s = useScreen()
+        return () => h('p')
+      },
+    })
+    const m = await mountScreen(Probe, { path: 'pages/x', params: { logID: 5 } })
+    m.win.params = { logID: 6 }
+    m.fb.store.set('userInfo', JSON.stringify({ uid: 99 }))
+    expect(s.param('logID')).toBe('5')
+    expect(s.uid).toBe(7)
+  })
+})
+
+describe('shared utilities', () => {
+  it.each<[NetType, string]>([
+    ['wifi', '当前网络为WiFi'],
+    ['ethernet', '当前网络为WiFi'],
+    ['cell2g', '当前网络非WiFi'],
+    ['cell3g', '当前网络非WiFi'],
+    ['cell4g', '当前网络非WiFi'],
+    ['none', '当前没有网络'],
+    ['cell5g', '当前没有网络'],
+    ['unknown', '当前没有网络'],
+  ])('network %s toasts %s', async (type, text) => {
+    const m = await mountScreen(defineComponent({ setup: () => () => h('p') }), { path: 'pages/x' })
+    m.fb.setNet(type)
+    onNetChange()
+    expect(m.fb.log.toasts.at(-1)).toBe(text)
+  })
+
+  it.each([
+    [0, 'none'],
+    [1, 'number'],
+    ['9', 'number'],
+    [10, 'dot'],
+    [250, 'dot'],
+    [-1, 'none'],
+    ['', 'none'],
+    [null, 'none'],
+    ['abc', 'none'],
+    [2.5, 'none'],
+  ])('badge of %j is %s', (count, kind) => expect(badgeOf(count).kind).toBe(kind))
+
+  it('swaps a broken picture for the error picture once, and leaves a failing error picture alone', () => {
+    const img = document.createElement('img')
+    img.src = 'http://nowhere/x.png'
+    pictureFallback({ target: img } as unknown as Event)
+    expect(img.getAttribute('src')).toBe(ERROR_PICTURE)
+    pictureFallback({ target: img } as unknown as Event)
+    expect(img.getAttribute('src')).toBe(ERROR_PICTURE)
+    expect(img.dataset.fallback).toBe('1')
+  })
+})

@@ -1,0 +1,160 @@
+// `npm run bench`: bundle sizes against the budgets, and service latency under concurrent load.
+// Figures are printed, never asserted: budgets are read by people.
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
+import { Agent, request } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { spawn } from 'node:child_process'
+import { pathToFileURL } from 'node:url'
+import { gzipSync } from 'node:zlib'
+
+interface ManifestEntry {
+  file: string
+  src?: string
+  isEntry?: boolean
+  isDynamicEntry?: boolean
+  imports?: string[]
+  dynamicImports?: string[]
+  css?: string[]
+}
+type Manifest = Record<string, ManifestEntry>
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+const mark = (n: number, budget: number) => (n <= budget ? 'ok' : 'OVER')
+
+function bundle() {
+  const out = mkdtempSync(join(tmpdir(), 'lhe-bench-dist-'))
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', out, '--emptyOutDir', '--manifest'], { stdio: 'inherit' })
+  const manifest = JSON.parse(readFileSync(join(out, '.vite/manifest.json'), 'utf8')) as Manifest
+  const gz = (file: string) => gzipSync(readFileSync(join(out, file))).length
+
+  // What loads before the first screen: the entry, its static imports, the launch screen and its static imports.
+  const js = new Set<string>()
+  const css = new Set<string>()
+  const walk = (key: string) => {
+    const e = manifest[key]
+    if (!e || js.has(e.file)) return
+    js.add(e.file)
+    e.css?.forEach((c) => css.add(c))
+    e.imports?.forEach(walk)
+  }
+  const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)!
+  walk(entryKey)
+  const guideKey = Object.keys(manifest).find((k) => k.endsWith('frame/guide.vue'))
+  if (guideKey) walk(guideKey)
+  const jsBytes = [...js].reduce((s, f) => s + gz(f), 0)
+  const cssBytes = [...css].reduce((s, f) => s + gz(f), 0)
+  console.log('\nBundle (gzip)')
+  console.log(`  JS before the first screen   ${kb(jsBytes).padStart(9)}  budget 90 KB  ${mark(jsBytes, 90 * 1024)}`)
+  console.log(`  CSS before the first screen  ${kb(cssBytes).padStart(9)}  budget 20 KB  ${mark(cssBytes, 20 * 1024)}`)
+
+  console.log('  Screens (own chunk, budget 15 KB each):')
+  const screens = Object.entries(manifest)
+    .filter(([k, e]) => e.isDynamicEntry && /(^|\/)(frame|login|pages|service)\/\w+\.vue$/.test(k))
+    .map(([k, e]) => ({ name: k.replace(/^.*?app\//, '').replace(/\.vue$/, ''), bytes: gz(e.file), e }))
+    .sort((a, b) => a.name.localeCompare(b.name))
+  for (const s of screens) console.log(`    ${s.name.padEnd(24)} ${kb(s.bytes).padStart(9)}  ${mark(s.bytes, 15 * 1024)}`)
+
+  const chartKeys = Object.keys(manifest).filter((k) => /node_modules\/(uplot|chart\.js)\//.test(k) || /uPlot/i.test(manifest[k].file))
+  for (const key of chartKeys) {
+    const bytes = gz(manifest[key].file)
+    const users = screens.filter((s) => {
+      const seen = new Set<string>()
+      const reach = (k: string): boolean => {
+        if (seen.has(k)) return false
+        seen.add(k)
+        const e = manifest[k]
+        return !!e && (k === key || [...(e.imports ?? []), ...(e.dynamicImports ?? [])].some(reach))
+      }
+      return [...(s.e.imports ?? []), ...(s.e.dynamicImports ?? [])].some(reach)
+    })
+    const early = [...js].includes(manifest[key].file)
+    console.log(`  Chart library ${manifest[key].file.replace('assets/', '')}: ${kb(bytes)} (budget 60 KB ${mark(bytes, 60 * 1024)}), loaded by ${users.map((u) => u.name).join(', ') || 'nobody'}${early ? ' — and before the first screen!' : ''}`)
+  }
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: 64 })
+
+function postForm(port: number, path: string, body: string, cookie = ''): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now()
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: `/api/${path}`,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), cookie },
+      },
+      (res) => {
+        res.resume()
+        res.on('end', () => (res.statusCode === 200 ? resolve(performance.now() - t0) : reject(new Error(`HTTP ${res.statusCode}`))))
+      },
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+/** Bounded load: `total` requests, `concurrency` at a time, at most `maxMs`. */
+export async function load(port: number, path: string, body: string, total: number, concurrency: number, maxMs = 20_000, cookie = '') {
+  const times: number[] = []
+  let next = 0
+  const deadline = Date.now() + maxMs
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < total && Date.now() < deadline) {
+        next++
+        times.push(await postForm(port, path, body, cookie))
+      }
+    }),
+  )
+  times.sort((a, b) => a - b)
+  const q = (p: number) => times[Math.min(times.length - 1, Math.floor(p * times.length))]
+  return { requests: times.length, p50: q(0.5), p99: q(0.99) }
+}
+
+/** The service in a process of its own, so the load generator does not share its event loop. */
+async function startService(dir: string, port: number) {
+  const child = spawn('npx', ['tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: String(port), LHE_DATA_DIR: dir, LHE_LOGIN_RATE: '1000000000', LHE_LOG: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (d: Buffer) => d.toString().includes('development service') && resolve())
+    child.on('exit', (code) => reject(new Error(`service exited with ${code}`)))
+  })
+  return child
+}
+
+async function service() {
+  const dir = mkdtempSync(join(tmpdir(), 'lhe-bench-'))
+  const port = 18000 + Math.floor(Math.random() * 1000)
+  const child = await startService(dir, port)
+  console.log('\nService on 127.0.0.1 (own process, HTTP keep-alive, concurrent clients)')
+  const show = (name: string, r: { requests: number; p50: number; p99: number }, c: number) =>
+    console.log(`  ${name.padEnd(22)} ${String(r.requests).padStart(5)} req, ${c} at a time   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms`)
+  try {
+    await load(port, 'home/guide', '', 500, 8)
+    show('home/guide', await load(port, 'home/guide', '', 5000, 16), 16)
+    const login = new URLSearchParams({ userName: 'demo', password: process.env.LHE_DEMO_PASSWORD ?? 'lhe123456' }).toString()
+    show('login/login_app', await load(port, 'login/login_app', login, 400, 8), 8)
+  } finally {
+    child.kill('SIGTERM')
+  }
+}
+
+async function feed() {
+  const f = join(import.meta.dirname, 'bench-feed.ts')
+  if (!existsSync(f)) return
+  const { benchFeed } = (await import(pathToFileURL(f).href)) as { benchFeed: () => Promise<{ p50: number; p99: number; requests: number }> }
+  const r = await benchFeed()
+  console.log(`  feed pages, 10,000 posts  ${String(r.requests).padStart(5)} req   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms   budget p99 < 5 ms  ${r.p99 < 5 ? 'ok' : 'OVER'}`)
+}
+
+bundle()
+await service()
+await feed()
+agent.destroy()
