@@ -60,3 +60,12 @@ test('WeChat sign-in through the simulation sheet', async ({ page }) => {
   await expect(page.locator('[data-screen="index"]')).toBeVisible()
   expect(JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}').nickname).toBe('乐活小禾')
 })
+
+test('the browser back closes the top screen', async ({ page }) => {
+  await page.goto('/')
+  await screenOf(page, 'pages/guide').getByRole('button', { name: '跳过' }).click()
+  await expect(screenOf(page, 'login/login').getByPlaceholder('请输入账号')).toBeVisible()
+  await page.goBack()
+  await expect(page.locator('[data-screen="login/login"]')).toHaveCount(0)
+  await expect(screenOf(page, 'pages/guide').getByRole('button', { name: '跳过' })).toBeVisible()
+})

@@ -145,3 +145,16 @@ describe('shared photo posts', () => {
     expect((await t.multipart('test/photos', { uid, note: '一二三四五六七八九十十一' }, [], cookie)).message).toBe('备注不能超过10个字')
   })
 })
+
+describe('WeChat payment simulation', () => {
+  it('confirms a prepared payment of the member once, and nothing else', async () => {
+    const { preparePayment } = await import('../routes/dev')
+    const { cookie, uid } = await t.signIn()
+    const other = await t.signIn('lihua')
+    const prepayid = preparePayment(t.db, uid, 42, 1990)
+    expect((await t.call('dev/wxpayConfirm', { prepayid }, other.cookie)).message).toBe('支付订单不存在')
+    expect(await t.call('dev/wxpayConfirm', { prepayid }, cookie)).toMatchObject({ status: 1, data: { orderId: 42, paid: true } })
+    expect((await t.call('dev/wxpayConfirm', { prepayid }, cookie)).message).toBe('该订单已支付')
+    expect((await t.call('dev/wxpayConfirm', { prepayid: 'made-up' }, cookie)).message).toBe('支付订单不存在')
+  })
+})
