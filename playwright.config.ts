@@ -39,6 +39,8 @@ export default defineConfig({
       PORT: String(port),
       LHE_DATA_DIR: dataDir,
       LHE_LOGIN_RATE: '1000',
+      // The phone (browser) and the service agree on what today is.
+      TZ: 'Asia/Shanghai',
       LHE_DIST: process.env.E2E_DIST ?? 'dist',
     },
   },

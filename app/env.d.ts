@@ -10,4 +10,5 @@ interface ImportMetaEnv {
   readonly VITE_HEADIMG_UPLOAD_URL?: string
   readonly VITE_AGENT_AVATAR_URL?: string
   readonly VITE_UPDATE_PUBLIC_KEY?: string
+  readonly VITE_APP_VERSION?: string
 }

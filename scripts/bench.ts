@@ -154,7 +154,19 @@ async function feed() {
   console.log(`  feed pages, 10,000 posts  ${String(r.requests).padStart(5)} req   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms   budget p99 < 5 ms  ${r.p99 < 5 ? 'ok' : 'OVER'}`)
 }
 
+async function churn() {
+  const { benchChurn } = await import('./bench-churn')
+  console.log('\nScreen churn: open and close 200 times (Chromium, after GC)')
+  for (const r of await benchChurn()) {
+    const mb = (n: number) => `${(n / 1048576).toFixed(2)} MB`
+    console.log(
+      `  ${r.screen.padEnd(14)} heap ${mb(r.heapBefore)} -> ${mb(r.heapAfter)}   live timers ${r.timers[0]} -> ${r.timers[1]}   window/document listeners ${r.listeners[0]} -> ${r.listeners[1]}`,
+    )
+  }
+}
+
 bundle()
 await service()
 await feed()
+await churn()
 agent.destroy()

@@ -121,7 +121,7 @@ export function createFakeBridge() {
     windows: {
       open(o) {
         const existing = windows.get(o.id)
-        if (existing) {
+        if (existing && !existing.closed) {
           existing.show()
           return existing
         }

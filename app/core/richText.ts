@@ -6,7 +6,7 @@ export function unescapeHtml(s: string): string {
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')
     .replace(/&quot;/g, '"')
-    .replace(/&#0?39;/g, "'")
+    .replace(/&#0?39;|&apos;/g, "'")
     .replace(/&nbsp;/g, '\u00a0')
     .replace(/&amp;/g, '&')
 }

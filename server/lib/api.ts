@@ -38,7 +38,7 @@ export interface Ok<T> {
 }
 export const ok = <T>(data: T, message = '操作成功'): Ok<T> => ({ __ok: true, data, message })
 
-type Out<K extends EndpointName> = Res<K> | Ok<Res<K>>
+type Out<K extends EndpointName> = Res<K> | Ok<Res<K>> | Refusal
 
 export interface RouteOptions<R extends Rules> {
   fields?: R
@@ -95,6 +95,8 @@ function originOf(req: FastifyRequest) {
 }
 
 function envelope(out: unknown) {
+  // A returned (not thrown) refusal keeps what the handler wrote, e.g. a wrong-try count.
+  if (out instanceof Refusal) return { status: out.status, message: out.message, data: null }
   if (out && typeof out === 'object' && (out as Ok<unknown>).__ok) {
     const o = out as Ok<unknown>
     return { status: 1, message: o.message, data: o.data }
@@ -179,17 +181,23 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
         if (!req.isMultipart()) throw new Refusal('请求格式不正确')
         const body: Record<string, unknown> = {}
         const files: Array<{ data: Buffer; filename: string }> = []
-        for await (const part of req.parts({ limits: { fileSize: MAX_IMAGE_BYTES, files: opts.maxFiles + 1, fields: 50 } })) {
-          if (part.type === 'file') {
-            const data = await part.toBuffer()
-            if (part.fieldname !== opts.fileField) continue
-            if (data.length === 0 && !part.filename) continue
-            files.push({ data, filename: part.filename })
-          } else {
-            body[part.fieldname] = part.value
+        const tooMany = opts.tooMany ?? `最多只能上传${opts.maxFiles}张图片`
+        try {
+          for await (const part of req.parts({ limits: { fileSize: MAX_IMAGE_BYTES, files: opts.maxFiles + 1, fields: 50 } })) {
+            if (part.type === 'file') {
+              const data = await part.toBuffer()
+              if (part.fieldname !== opts.fileField) continue
+              if (data.length === 0 && !part.filename) continue
+              files.push({ data, filename: part.filename })
+            } else {
+              body[part.fieldname] = part.value
+            }
           }
+        } catch (err) {
+          if ((err as { code?: string }).code === 'FST_FILES_LIMIT') throw new Refusal(tooMany)
+          throw err
         }
-        if (files.length > opts.maxFiles) throw new Refusal(opts.tooMany ?? `最多只能上传${opts.maxFiles}张图片`)
+        if (files.length > opts.maxFiles) throw new Refusal(tooMany)
         const memberId = who(req, body, opts.auth ?? true)
         const f = parseFields(opts.fields ?? ({} as R), body)
         const kinds = files.map((x) => sniffImage(x.data))

@@ -1,4 +1,6 @@
 import { defineModule } from '../lib/module'
+import { registerArticle } from './home/article'
+import { HOME_TAB_SCHEMA, registerHomeTab, seedHomeTab } from './home/tab'
 // The home controller's endpoints live in home/*.ts, one file per screen that uses them.
 
 export default defineModule({
@@ -10,7 +12,7 @@ CREATE TABLE IF NOT EXISTS guide_slides (
   thumb TEXT NOT NULL,
   title TEXT NOT NULL,
   des TEXT NOT NULL
-);`,
+);` + HOME_TAB_SCHEMA,
   seed(kit) {
     const ins = kit.db.prepare('INSERT INTO guide_slides (sort, thumb, title, des) VALUES (?, ?, ?, ?)')
     ;[
@@ -18,8 +20,11 @@ CREATE TABLE IF NOT EXISTS guide_slides (
       ['看见体重变化', '每天一记，曲线告诉你坚持的意义'],
       ['和伙伴一起LHE', '圈子里分享心得，互相鼓励'],
     ].forEach(([title, des], i) => ins.run(i + 1, kit.photo(`guide${i + 1}`, 100 + i, 720, 1280), title, des))
+    seedHomeTab(kit)
   },
   routes(api) {
+    registerArticle(api)
+    registerHomeTab(api)
     api.post('home/guide', { auth: false }, (ctx) => {
       const rows = ctx.db.prepare('SELECT thumb, title, des FROM guide_slides ORDER BY sort').all() as Array<{
         thumb: string

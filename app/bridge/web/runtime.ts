@@ -1,23 +1,29 @@
 import type { Runtime } from '../types'
 import { dialogState } from './dialogState'
-import { clearRuntimeCaches, installedVersion, installPackage, runtimeCacheBytes } from './update'
+import { BUILD_VERSION, clearRuntimeCaches, installPackage, runtimeCacheBytes } from './update'
 
-export const BUILD_VERSION = '1.0.4'
+export { BUILD_VERSION }
+
+// The member record is no cache: clearing keeps it, so the member stays signed in.
+const KEPT_KEYS = new Set(['userInfo'])
+
+function storageKeys() {
+  const keys: string[] = []
+  for (let i = 0; i < localStorage.length; i++) keys.push(localStorage.key(i) ?? '')
+  return keys.filter((k) => !KEPT_KEYS.has(k))
+}
 
 function storageBytes() {
-  let n = 0
-  for (let i = 0; i < localStorage.length; i++) {
-    const k = localStorage.key(i) ?? ''
-    n += (k.length + (localStorage.getItem(k)?.length ?? 0)) * 2
-  }
-  return n
+  return storageKeys().reduce((n, k) => n + (k.length + (localStorage.getItem(k)?.length ?? 0)) * 2, 0)
 }
 
 export function createRuntime(onQuit: () => void): Runtime {
   return {
     versionCode: 18,
+    // The version of the code running, known at once: the launch screen's check may answer before
+    // any storage read would. Once an installed package is served, this is the package's version.
     async version() {
-      return (await installedVersion()) ?? BUILD_VERSION
+      return BUILD_VERSION
     },
     async install(pkg) {
       if (!pkg.data) throw new Error('empty package')
@@ -38,7 +44,7 @@ export function createRuntime(onQuit: () => void): Runtime {
       return storageBytes() + (await runtimeCacheBytes())
     },
     async clearCache() {
-      localStorage.clear()
+      for (const k of storageKeys()) localStorage.removeItem(k)
       await clearRuntimeCaches()
     },
   }

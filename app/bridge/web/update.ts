@@ -1,18 +1,155 @@
-// Installs signed resource packages; a service worker serves the installed version after restart.
-// Filled in by the live-update work; until then every install is refused and the running version stays.
+// Installs signed resource packages into Cache Storage; the service worker (public/sw.js) serves the
+// installed version's files after the restart. Nothing is stored before the signature and every file
+// hash have been checked, and the record of the installed version is written last, so a failed
+// install leaves the running version as it was.
+import { updatePublicKey } from '@/core/settings'
+
+// Shared with sw.js: keep these names in step with it.
+export const META_CACHE = 'lhe-update'
+export const META_KEY = '/__lhe/installed'
+export const PKG_PREFIX = 'lhe-pkg-'
+
+/** The version of the code running: a resource package is built with its own name (npm run package -- 1.0.5). */
+export const BUILD_VERSION: string = import.meta.env.VITE_APP_VERSION || '1.0.4'
+
+export interface InstalledMeta {
+  version: string
+  /** Cache holding the files, keyed by their absolute address. */
+  cache: string
+  installedAt: string
+}
+
+const SW_WAIT_MS = 10000
+
+const hasCaches = () => typeof caches !== 'undefined'
+
+async function readMeta(): Promise<InstalledMeta | null> {
+  if (!hasCaches()) return null
+  try {
+    const r = await (await caches.open(META_CACHE)).match(META_KEY)
+    if (!r) return null
+    const m = (await r.json()) as Partial<InstalledMeta>
+    if (typeof m?.version !== 'string' || typeof m.cache !== 'string') return null
+    // A package whose files are gone is not installed: the worker falls back to the network too.
+    return (await caches.has(m.cache)) ? (m as InstalledMeta) : null
+  } catch {
+    return null
+  }
+}
 
 export async function installedVersion(): Promise<string | null> {
-  return null
+  return (await readMeta())?.version ?? null
 }
 
-export async function installPackage(_data: ArrayBuffer): Promise<string> {
-  throw new Error('package install not available')
+function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`${what} timed out`)), ms)
+    p.then(
+      (v) => (clearTimeout(t), resolve(v)),
+      (e) => (clearTimeout(t), reject(e)),
+    )
+  })
 }
 
-export async function clearRuntimeCaches(): Promise<void> {}
+/** The active worker, which must serve the package after the restart. */
+async function activeWorker(): Promise<ServiceWorker> {
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker) throw new Error('no service worker here')
+  const reg = await within(navigator.serviceWorker.ready, SW_WAIT_MS, 'service worker')
+  if (!reg.active) throw new Error('no active service worker')
+  return reg.active
+}
+
+/** Ask the worker to re-read the installed record, and wait until it has. */
+function refreshWorker(sw: ServiceWorker): Promise<void> {
+  return within(
+    new Promise<void>((resolve) => {
+      const ch = new MessageChannel()
+      ch.port1.onmessage = () => {
+        ch.port1.close()
+        resolve()
+      }
+      sw.postMessage({ type: 'lhe-refresh' }, [ch.port2])
+    }),
+    SW_WAIT_MS,
+    'service worker refresh',
+  )
+}
+
+async function writeMeta(meta: InstalledMeta | null) {
+  const c = await caches.open(META_CACHE)
+  if (meta) await c.put(META_KEY, new Response(JSON.stringify(meta), { headers: { 'Content-Type': 'application/json' } }))
+  else await c.delete(META_KEY)
+}
+
+/**
+ * Verify and install a downloaded package; resolves with the installed version name. Rejects, leaving
+ * the installed version as it was, when the package is unsigned, tampered or truncated, or when this
+ * browser cannot serve it after the restart (no Cache Storage, no service worker).
+ */
+export async function installPackage(data: ArrayBuffer, publicKey: string = updatePublicKey, running: string = BUILD_VERSION): Promise<string> {
+  // Loaded only when a package arrives: the check is not needed to start the app.
+  const { verifyPackage } = await import('./updatePackage')
+  const { manifest, files } = await verifyPackage(data, publicKey)
+  if (!hasCaches()) throw new Error('no Cache Storage here')
+  const sw = await activeWorker()
+  const previous = await readMeta()
+  // Installed before, yet this is not the code running: the worker is not serving it, and
+  // installing it again would only restart the app into the same state, launch after launch.
+  if (previous?.version === manifest.version && running !== manifest.version) throw new Error('installed package is not being served')
+  // A fresh cache per install: reinstalling the same version never rewrites the files being served.
+  const name = `${PKG_PREFIX}${manifest.version}-${Date.now().toString(36)}`
+  const cache = await caches.open(name)
+  try {
+    for (const f of manifest.files) {
+      const body = files.get(f.path)!
+      await cache.put(
+        new URL('/' + f.path, location.origin).href,
+        new Response(body as BodyInit, { headers: { 'Content-Type': f.type, 'X-Lhe-Version': manifest.version } }),
+      )
+    }
+    await writeMeta({ version: manifest.version, cache: name, installedAt: new Date().toISOString() })
+    await refreshWorker(sw)
+  } catch (e) {
+    await writeMeta(previous).catch(() => {})
+    await caches.delete(name).catch(() => {})
+    await refreshWorker(sw).catch(() => {})
+    throw e
+  }
+  return manifest.version
+}
+
+/** Caches other than the installed package and its record: superseded packages, half-written installs. */
+async function runtimeCacheNames(): Promise<string[]> {
+  if (!hasCaches()) return []
+  const meta = await readMeta()
+  const keep = new Set([META_CACHE, meta?.cache])
+  return (await caches.keys()).filter((n) => !keep.has(n))
+}
+
+/** Clear what the settings screen calls the cache; the installed package stays. */
+export async function clearRuntimeCaches(): Promise<void> {
+  for (const n of await runtimeCacheNames()) await caches.delete(n).catch(() => false)
+}
 
 export async function runtimeCacheBytes(): Promise<number> {
-  return 0
+  let n = 0
+  try {
+    for (const name of await runtimeCacheNames()) {
+      const c = await caches.open(name)
+      for (const req of await c.keys()) {
+        const r = await c.match(req)
+        if (r) n += (await r.blob()).size
+      }
+    }
+  } catch {}
+  return n
 }
 
-export function registerServiceWorker(): void {}
+/** Called once at start: the worker serves installed packages; superseded ones are dropped. */
+export function registerServiceWorker(): void {
+  if (import.meta.env.DEV || typeof navigator === 'undefined' || !navigator.serviceWorker) return
+  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {})
+  // Files of a superseded package may still be loaded by a page that has not restarted yet, so they
+  // are only dropped at the next start.
+  void clearRuntimeCaches()
+}

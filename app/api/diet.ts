@@ -1,0 +1,81 @@
+import type { Uid } from './index'
+
+/** One cell of the day strip. */
+export interface StripDay {
+  /** YYYYMMDD. */
+  date: string
+  /** The label shown in the cell. */
+  day2: string
+  /** Day of the month, two digits (not shown). */
+  day: string
+}
+
+/** Meal type codes "1" to "7"; see the meal labels of the diet log. */
+export type DietType = '1' | '2' | '3' | '4' | '5' | '6' | '7'
+
+/** One meal record of a day. */
+export interface MealRecord {
+  id: number | string
+  diet_type: string
+  /** Paths under the image root joined with "|"; empty when there is no photo. */
+  thumbs: string
+  content: string
+  zanNum: number
+  commentNum: number
+  collectionNum: number
+}
+
+export interface DietList {
+  diet_count: number
+  dietDetail: MealRecord[]
+}
+
+/** "diet/isSummary": point 0 means the day has no summary yet. */
+export interface DaySummary {
+  point: number
+  content: string
+}
+
+export interface WeightRecord {
+  /** YYYY.MM.DD */
+  date: string
+  create_time: string
+  /** Kilograms as text. */
+  weight: string
+}
+
+/** A point of the weight curve; "weight" is missing on a day without a record. */
+export interface CurvePoint {
+  /** Short "M/D" label of the day. */
+  date: string
+  weight?: string
+}
+
+/** A day of the score line; "point" is empty when the day has no summary. */
+export interface RatePoint {
+  date: string
+  point: number | ''
+}
+
+declare module './index' {
+  interface Endpoints {
+    'diet/getBfDays': { mode: readonly ['quiet', 'post']; req: { uid: Uid; type: number }; res: StripDay[] }
+    'diet/dietList': { mode: 'quiet'; req: { uid: Uid; date: string }; res: DietList }
+    'diet/foodDel': { mode: 'quiet'; req: { uid: Uid; id: number | string }; res: null }
+    'diet/foodDo': {
+      mode: 'multipart'
+      req: { uid: Uid; date: string; content: string; diet_type: number | string; is_show?: '2' }
+      res: null
+    }
+    'diet/isSummary': { mode: 'quiet'; req: { uid: Uid; date: string }; res: { summary: DaySummary } }
+    'diet/summaryDo': {
+      mode: 'post'
+      req: { uid: Uid; point: number | ''; content: string; date: string }
+      res: null
+    }
+    'diet/weightdo': { mode: 'quiet'; req: { uid: Uid; weight: string }; res: null }
+    'diet/weightList': { mode: 'quiet'; req: { uid: Uid }; res: { list: WeightRecord[] } }
+    'diet/weightTable': { mode: readonly ['quiet', 'post']; req: { uid: Uid }; res: { list: CurvePoint[]; lhe: number } }
+    'diet/Rate': { mode: 'post'; req: { uid: Uid }; res: { list: RatePoint[] } }
+  }
+}

@@ -1,0 +1,92 @@
+// Opens and closes a screen 200 times in Chromium and reports the JS heap, live timers and
+// window listeners before and after: a screen that leaks shows it here.
+import { chromium } from '@playwright/test'
+import { spawn } from 'node:child_process'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { findChromium } from './chromium.mjs'
+
+const COUNT_TIMERS = () => {
+  const live = new Set<unknown>()
+  const w = window as unknown as Record<string, unknown>
+  const st = window.setTimeout, ct = window.clearTimeout, si = window.setInterval, ci = window.clearInterval
+  w.setTimeout = ((fn: () => void, ms?: number, ...a: unknown[]) => {
+    const id = st(() => { live.delete(id); fn() }, ms, ...a)
+    live.add(id)
+    return id
+  }) as typeof setTimeout
+  w.clearTimeout = ((id: number) => { live.delete(id); ct(id) }) as typeof clearTimeout
+  w.setInterval = ((fn: () => void, ms?: number, ...a: unknown[]) => { const id = si(fn, ms, ...a); live.add(id); return id }) as typeof setInterval
+  w.clearInterval = ((id: number) => { live.delete(id); ci(id) }) as typeof clearInterval
+  let listeners = 0
+  const add = EventTarget.prototype.addEventListener, rem = EventTarget.prototype.removeEventListener
+  EventTarget.prototype.addEventListener = function (this: EventTarget, ...a: Parameters<typeof add>) {
+    if (this === window || this === document) listeners++
+    return add.apply(this, a)
+  }
+  EventTarget.prototype.removeEventListener = function (this: EventTarget, ...a: Parameters<typeof rem>) {
+    if (this === window || this === document) listeners--
+    return rem.apply(this, a)
+  }
+  w.__churn = { timers: () => live.size, listeners: () => listeners }
+  localStorage.setItem('lhe-e2e', '1')
+}
+
+export async function benchChurn(screens = ['login/login', 'pages/record']) {
+  const dir = mkdtempSync(join(tmpdir(), 'lhe-churn-'))
+  const port = 19000 + Math.floor(Math.random() * 1000)
+  const child = spawn('npx', ['tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: String(port), LHE_DATA_DIR: dir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (d: Buffer) => d.toString().includes('development service') && resolve())
+    child.on('exit', (c) => reject(new Error(`service exited with ${c}`)))
+  })
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--disable-background-networking', '--js-flags=--expose-gc'] })
+  const results: Array<{ screen: string; heapBefore: number; heapAfter: number; timers: [number, number]; listeners: [number, number] }> = []
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
+    await page.addInitScript(COUNT_TIMERS)
+    page.on('pageerror', (e) => console.error('page error', e.message))
+    await page.goto(`http://127.0.0.1:${port}/`)
+    await page.waitForSelector('[data-screen="pages/guide"]')
+    await page.waitForTimeout(1500)
+    const cdp = await page.context().newCDPSession(page)
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage')
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize
+    }
+    const counts = () =>
+      page.evaluate(() => {
+        const c = (window as unknown as { __churn: { timers(): number; listeners(): number } }).__churn
+        return [c.timers(), c.listeners()] as [number, number]
+      })
+    for (const screen of screens) {
+      const open = (i: number) =>
+        page.evaluate(
+          async ([path, i]) => {
+            const b = (window as unknown as { __lhe: { bridge: { windows: { open(o: object): { close(): void } } } } }).__lhe.bridge
+            const w = b.windows.open({ path, id: `churn-${i}`, show: true, waiting: null })
+            await new Promise((r) => setTimeout(r, 30))
+            w.close()
+          },
+          [screen, i] as const,
+        )
+      for (let i = 0; i < 10; i++) await open(i) // warm the chunk and caches
+      await page.waitForTimeout(1200)
+      const [t0, l0] = await counts()
+      const h0 = await heap()
+      for (let i = 0; i < 200; i++) await open(i)
+      await page.waitForTimeout(1200)
+      const [t1, l1] = await counts()
+      const h1 = await heap()
+      results.push({ screen, heapBefore: h0, heapAfter: h1, timers: [t0, t1], listeners: [l0, l1] })
+    }
+  } finally {
+    await browser.close()
+    child.kill('SIGTERM')
+  }
+  return results
+}

@@ -1,0 +1,485 @@
+// The circle controller: the two feeds, a post's detail and the community toggles
+// (likes, collections, comments, follows, comment likes, blocking).
+import type Database from 'better-sqlite3'
+import type { CircleComment, CirclePost, FeedPage, PostDetailReply } from '../../app/api/circle'
+import type { Ctx } from '../lib/api'
+import { ok } from '../lib/api'
+import { id, int, optional, text } from '../lib/fields'
+import { defineModule, type SeedKit } from '../lib/module'
+import { Refusal } from '../lib/refusal'
+
+export const PAGE_SIZE = 5
+export const COMMENT_MAX = 500
+
+interface PostRow {
+  id: number
+  type: number
+  member_id: number
+  content: string
+  thumbs: string
+  is_show: number
+  zan_num: number
+  comment_num: number
+  collection_num: number
+  created_at: string
+  nickname: string
+  headimgurl: string
+}
+
+/** Times are shown to the minute. */
+const shownTime = (t: string) => t.slice(0, 16)
+
+/** A LIKE pattern that matches the words literally: % _ and \ in them are escaped. */
+export function likePattern(words: string) {
+  return `%${words.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/**
+ * Which posts a member may see in a feed: not private unless their own, and never by an author they blocked.
+ * Hot: every member's posts. Followed: posts of members they follow. `p` is posts or post_counts.
+ * Order of both: newest first; posts of the same second go by more likes, then the later id.
+ */
+function visibility(kind: 'hot' | 'followed') {
+  const parts = [
+    '(p.is_show <> 2 OR p.member_id = @me)',
+    'p.member_id NOT IN (SELECT blocked_id FROM blacklist WHERE member_id = @me)',
+  ]
+  if (kind === 'followed') parts.push('p.member_id IN (SELECT member_id FROM follows WHERE follower_id = @me)')
+  return parts
+}
+const feedWhere = (kind: 'hot' | 'followed', keywords: string) =>
+  [...visibility(kind), ...(keywords ? ["p.content LIKE @kw ESCAPE '\\'"] : [])].join(' AND ')
+
+const ORDER = 'ORDER BY p.created_at DESC, p.zan_num DESC, p.id DESC'
+
+/** A feed's total without keywords, from the per-author counts. */
+const countSql = (kind: 'hot' | 'followed') =>
+  `SELECT COALESCE(SUM(p.n), 0) AS n FROM post_counts p WHERE ${visibility(kind).join(' AND ')}`
+
+type Stmt = Database.Statement
+const cache = new WeakMap<Database.Database, Map<string, Stmt>>()
+/** Prepared once per database; the SQL texts are fixed, never built from input. */
+function stmt(db: Database.Database, sql: string): Stmt {
+  let m = cache.get(db)
+  if (!m) cache.set(db, (m = new Map()))
+  let s = m.get(sql)
+  if (!s) m.set(sql, (s = db.prepare(sql)))
+  return s
+}
+
+function feed(ctx: Ctx<{ page: number; keywords?: string }>, kind: 'hot' | 'followed'): FeedPage {
+  const me = ctx.member()
+  const keywords = (ctx.f.keywords ?? '').trim()
+  const where = feedWhere(kind, keywords)
+  const params: Record<string, unknown> = { me }
+  if (keywords) params.kw = likePattern(keywords)
+  const total = (stmt(ctx.db, keywords ? `SELECT COUNT(*) AS n FROM posts p WHERE ${where}` : countSql(kind)).get(params) as { n: number }).n
+  // The page's ids from the feed order index (bounded by the table size whatever the planner's
+  // statistics say), then the few rows with author, like and collect state in one statement.
+  const rows = stmt(
+    ctx.db,
+    `WITH page AS (
+       SELECT p.id FROM posts p INDEXED BY posts_feed_order WHERE ${where} ${ORDER} LIMIT @limit OFFSET @offset)
+     SELECT ${CARD_COLUMNS} FROM page CROSS JOIN posts p ON p.id = page.id JOIN members m ON m.id = p.member_id ${ORDER}`,
+  ).all({ ...params, limit: PAGE_SIZE, offset: (ctx.f.page - 1) * PAGE_SIZE }) as CardRow[]
+  const info = rows.map((r) => cardFromRow(ctx, r))
+  return {
+    info,
+    countArr: total,
+    cur_page: ctx.f.page,
+    ...ownNumbers(ctx.db, me),
+  }
+}
+
+export function ownNumbers(db: Database.Database, me: number) {
+  return stmt(
+    db,
+    `SELECT (SELECT COUNT(*) FROM posts WHERE member_id = @me) AS logcount,
+            (SELECT COUNT(*) FROM follows WHERE follower_id = @me) AS myconcern,
+            (SELECT COUNT(*) FROM follows WHERE member_id = @me) AS fanCount`,
+  ).get({ me }) as { logcount: number; myconcern: number; fanCount: number }
+}
+
+/** Columns of a card row: the post, its author, and the member's like and collect state (primary-key probes). */
+const CARD_COLUMNS = `p.id, p.type, p.member_id, p.content, p.thumbs, p.is_show, p.zan_num, p.comment_num, p.collection_num,
+  p.created_at, m.nickname, m.headimgurl,
+  EXISTS (SELECT 1 FROM likes l WHERE l.member_id = @me AND l.target_type = p.type AND l.target_id = p.id) AS liked,
+  EXISTS (SELECT 1 FROM collections c WHERE c.member_id = @me AND c.target_type = p.type AND c.target_id = p.id) AS collected`
+
+type CardRow = PostRow & { liked: number; collected: number }
+
+const cardFromRow = (ctx: Ctx<unknown>, p: CardRow): CirclePost => ({
+  logID: p.id,
+  type: p.type,
+  userId: p.member_id,
+  username: p.nickname,
+  head: ctx.img(p.headimgurl),
+  create_time: shownTime(p.created_at),
+  content: p.content,
+  thumbs: p.thumbs,
+  isZan: p.liked,
+  isCollection: p.collected,
+  zanNum: p.zan_num,
+  commentNum: p.comment_num,
+  collectionNum: p.collection_num,
+})
+
+export function postById(db: Database.Database, pid: number) {
+  return stmt(
+    db,
+    `SELECT p.id, p.type, p.member_id, p.content, p.thumbs, p.is_show, p.zan_num, p.comment_num, p.collection_num,
+            p.created_at, m.nickname, m.headimgurl
+       FROM posts p JOIN members m ON m.id = p.member_id WHERE p.id = ?`,
+  ).get(pid) as PostRow | undefined
+}
+
+const liked = (db: Database.Database, me: number, type: number, target: number) =>
+  stmt(db, 'SELECT 1 FROM likes WHERE member_id = ? AND target_type = ? AND target_id = ?').get(me, type, target) ? 1 : 0
+const collected = (db: Database.Database, me: number, type: number, target: number) =>
+  stmt(db, 'SELECT 1 FROM collections WHERE member_id = ? AND target_type = ? AND target_id = ?').get(me, type, target) ? 1 : 0
+
+/** The post record of the feed for one post row (also for the member log page and collections). */
+export function cardOf(ctx: Ctx<unknown>, me: number, p: PostRow): CirclePost {
+  return cardFromRow(ctx, { ...p, liked: liked(ctx.db, me, p.type, p.id), collected: collected(ctx.db, me, p.type, p.id) })
+}
+
+const GONE = '日志不存在或已删除'
+
+/** The post a request names, checked against its type code and the post's privacy. */
+function visiblePost(ctx: Ctx<unknown>, me: number, logID: number, type: number) {
+  const p = postById(ctx.db, logID)
+  if (!p || p.type !== type || (p.is_show === 2 && p.member_id !== me)) throw new Refusal(GONE)
+  return p
+}
+
+const POST_TYPE = { oneOf: [1, 2], msg: '日志类型不正确' } as const
+const postFields = { uid: id('会员'), logID: id('日志'), type: int('类型', POST_TYPE) }
+
+function nicknameOf(db: Database.Database, memberId: number) {
+  return (stmt(db, 'SELECT nickname FROM members WHERE id = ?').get(memberId) as { nickname: string } | undefined)?.nickname
+}
+
+function notify(db: Database.Database, to: number, kind: 1 | 2, from: number, content: string, target?: [number, number]) {
+  stmt(
+    db,
+    'INSERT INTO notices (member_id, kind, from_member_id, content, target_type, target_id) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(to, kind, from, content, target?.[0] ?? null, target?.[1] ?? null)
+}
+
+/** Toggle a member's row in likes or collections; the count is recomputed from the rows in the same transaction. */
+function toggleRow(db: Database.Database, table: 'likes' | 'collections', me: number, type: number, target: number) {
+  const del = stmt(db, `DELETE FROM ${table} WHERE member_id = ? AND target_type = ? AND target_id = ?`).run(me, type, target)
+  if (del.changes === 0) stmt(db, `INSERT INTO ${table} (member_id, target_type, target_id) VALUES (?, ?, ?)`).run(me, type, target)
+  const count = (stmt(db, `SELECT COUNT(*) AS n FROM ${table} WHERE target_type = ? AND target_id = ?`).get(type, target) as { n: number }).n
+  return { on: del.changes === 0, count }
+}
+
+function detail(ctx: Ctx<{ logID: number; type: number }>): PostDetailReply {
+  const me = ctx.member()
+  const p = visiblePost(ctx, me, ctx.f.logID, ctx.f.type)
+  const card = cardOf(ctx, me, p)
+  const zans = (
+    stmt(
+      ctx.db,
+      `SELECT m.headimgurl FROM likes l JOIN members m ON m.id = l.member_id
+        WHERE l.target_type = ? AND l.target_id = ? ORDER BY l.created_at DESC, l.rowid DESC`,
+    )
+      .pluck()
+      .all(p.type, p.id) as string[]
+  ).map((h) => ({ head: ctx.img(h) }))
+  const rows = stmt(
+    ctx.db,
+    `SELECT c.id, c.member_id, c.content, c.is_anonymous, c.zan_num, c.created_at, m.nickname, m.headimgurl,
+            EXISTS (SELECT 1 FROM comment_likes k WHERE k.member_id = @me AND k.comment_id = c.id) AS liked
+       FROM comments c JOIN members m ON m.id = c.member_id
+      WHERE c.target_type = @type AND c.target_id = @id ORDER BY c.created_at DESC, c.id DESC`,
+  ).all({ me, type: p.type, id: p.id }) as Array<{
+    id: number
+    member_id: number
+    content: string
+    is_anonymous: number
+    zan_num: number
+    created_at: string
+    nickname: string
+    headimgurl: string
+    liked: number
+  }>
+  const comments: CircleComment[] = rows.map((c) => ({
+    id: c.id,
+    uid: c.member_id,
+    username: c.is_anonymous ? '' : c.nickname,
+    head: c.is_anonymous ? '' : ctx.img(c.headimgurl),
+    content: c.content,
+    create_time: shownTime(c.created_at),
+    isZan: c.liked,
+    zanNum: c.zan_num,
+  }))
+  return {
+    detail: {
+      logID: card.logID,
+      type: card.type,
+      username: card.username,
+      head: card.head,
+      create_time: card.create_time,
+      content: card.content,
+      thumbs: card.thumbs,
+      isZan: card.isZan,
+      isCollection: card.isCollection,
+      zanNum: card.zanNum,
+      commentNum: card.commentNum,
+      follower_id: p.member_id,
+      isAttention: stmt(ctx.db, 'SELECT 1 FROM follows WHERE follower_id = ? AND member_id = ?').get(me, p.member_id) ? 1 : 0,
+    },
+    zans,
+    comments,
+  }
+}
+
+function otherMember(ctx: Ctx<unknown>, me: number, other: number, self: string) {
+  if (other === me) throw new Refusal(self)
+  if (!stmt(ctx.db, 'SELECT 1 FROM members WHERE id = ?').get(other)) throw new Refusal('用户不存在')
+}
+
+export default defineModule({
+  name: 'circle',
+  order: 40,
+  // The feed order as a covering index (a page is read from the index alone), and post counts per
+  // author and visibility kept by triggers, so a feed's total is a sum over a few rows, not a scan.
+  schema: `
+CREATE INDEX IF NOT EXISTS posts_feed_order ON posts(created_at DESC, zan_num DESC, id DESC, member_id, is_show);
+CREATE INDEX IF NOT EXISTS posts_visibility ON posts(member_id, is_show);
+CREATE TABLE IF NOT EXISTS post_counts (
+  member_id INTEGER NOT NULL,
+  is_show INTEGER NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (member_id, is_show)
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS post_counts_ins AFTER INSERT ON posts BEGIN
+  INSERT INTO post_counts (member_id, is_show, n) VALUES (NEW.member_id, NEW.is_show, 1)
+    ON CONFLICT (member_id, is_show) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS post_counts_del AFTER DELETE ON posts BEGIN
+  UPDATE post_counts SET n = n - 1 WHERE member_id = OLD.member_id AND is_show = OLD.is_show;
+END;
+CREATE TRIGGER IF NOT EXISTS post_counts_upd AFTER UPDATE OF member_id, is_show ON posts BEGIN
+  UPDATE post_counts SET n = n - 1 WHERE member_id = OLD.member_id AND is_show = OLD.is_show;
+  INSERT INTO post_counts (member_id, is_show, n) VALUES (NEW.member_id, NEW.is_show, 1)
+    ON CONFLICT (member_id, is_show) DO UPDATE SET n = n + 1;
+END;
+-- Rebuilt at every start, so a database from before the triggers counts right too.
+DELETE FROM post_counts;
+INSERT INTO post_counts (member_id, is_show, n) SELECT member_id, is_show, COUNT(*) FROM posts GROUP BY member_id, is_show;
+CREATE INDEX IF NOT EXISTS collections_target ON collections(target_type, target_id);
+CREATE INDEX IF NOT EXISTS comment_likes_comment ON comment_likes(comment_id);
+`,
+  seed: seedCircle,
+  routes(api) {
+    const feedFields = {
+      uid: id('会员'),
+      page: int('页码', { min: 1, max: 100000 }),
+      keywords: optional(text('关键字', { max: 50 })),
+    }
+    api.post('circle/circleList', { fields: feedFields }, (ctx) => feed(ctx, 'hot'))
+    api.post('circle/index', { fields: feedFields }, (ctx) => feed(ctx, 'followed'))
+
+    api.post('circle/deatil', { fields: postFields }, (ctx) => detail(ctx))
+
+    // Likes also serve articles (type 5), whose like the article screen sends here.
+    api.post('circle/addZan', { fields: { ...postFields, type: int('类型', { oneOf: [1, 2, 5], msg: '类型不正确' }) } }, (ctx) => {
+      const me = ctx.member()
+      const { logID, type } = ctx.f
+      if (type === 5) {
+        if (!stmt(ctx.db, 'SELECT 1 FROM articles WHERE id = ?').get(logID)) throw new Refusal('文章不存在或已删除')
+      } else visiblePost(ctx, me, logID, type)
+      const r = toggleRow(ctx.db, 'likes', me, type, logID)
+      const table = type === 5 ? 'articles' : 'posts'
+      stmt(ctx.db, `UPDATE ${table} SET zan_num = ? WHERE id = ?`).run(r.count, logID)
+      return ok(null, r.on ? '点赞成功' : '已取消点赞')
+    })
+
+    api.post('circle/addCollections', { fields: postFields }, (ctx) => {
+      const me = ctx.member()
+      visiblePost(ctx, me, ctx.f.logID, ctx.f.type)
+      const r = toggleRow(ctx.db, 'collections', me, ctx.f.type, ctx.f.logID)
+      stmt(ctx.db, 'UPDATE posts SET collection_num = ? WHERE id = ?').run(r.count, ctx.f.logID)
+      return ok(null, r.on ? '收藏成功' : '已取消收藏')
+    })
+
+    api.post(
+      'circle/addComment',
+      {
+        fields: {
+          ...postFields,
+          content: text('评论内容', { max: COMMENT_MAX }),
+        },
+      },
+      (ctx) => {
+        const me = ctx.member()
+        const content = ctx.f.content.trim()
+        if (!content) throw new Refusal('评论内容不能为空')
+        const p = visiblePost(ctx, me, ctx.f.logID, ctx.f.type)
+        const r = stmt(ctx.db, 'INSERT INTO comments (target_type, target_id, member_id, content) VALUES (?, ?, ?, ?)').run(
+          p.type,
+          p.id,
+          me,
+          content,
+        )
+        stmt(ctx.db, 'UPDATE posts SET comment_num = (SELECT COUNT(*) FROM comments WHERE target_type = ? AND target_id = ?) WHERE id = ?').run(
+          p.type,
+          p.id,
+          p.id,
+        )
+        if (p.member_id !== me) {
+          const snippet = [...content].slice(0, 30).join('')
+          notify(ctx.db, p.member_id, 1, me, `${nicknameOf(ctx.db, me) ?? ''}评论了你的日志：${snippet}`, [p.type, p.id])
+        }
+        return ok(Number(r.lastInsertRowid), '评论成功')
+      },
+    )
+
+    api.post('circle/attention', { fields: { uid: id('会员'), follower_id: id('用户') } }, (ctx) => {
+      const me = ctx.member()
+      const other = ctx.f.follower_id
+      otherMember(ctx, me, other, '不能关注自己')
+      const del = stmt(ctx.db, 'DELETE FROM follows WHERE follower_id = ? AND member_id = ?').run(me, other)
+      if (del.changes > 0) return ok(null, '已取消关注')
+      stmt(ctx.db, 'INSERT INTO follows (follower_id, member_id) VALUES (?, ?)').run(me, other)
+      notify(ctx.db, other, 2, me, `${nicknameOf(ctx.db, me) ?? ''}关注了你`)
+      return ok(null, '关注成功')
+    })
+
+    api.post('circle/commentZan', { fields: { uid: id('会员'), id: id('评论') } }, (ctx) => {
+      const me = ctx.member()
+      const cid = ctx.f.id
+      if (!stmt(ctx.db, 'SELECT 1 FROM comments WHERE id = ?').get(cid)) throw new Refusal('评论不存在或已删除')
+      const del = stmt(ctx.db, 'DELETE FROM comment_likes WHERE member_id = ? AND comment_id = ?').run(me, cid)
+      if (del.changes === 0) stmt(ctx.db, 'INSERT INTO comment_likes (member_id, comment_id) VALUES (?, ?)').run(me, cid)
+      stmt(ctx.db, 'UPDATE comments SET zan_num = (SELECT COUNT(*) FROM comment_likes WHERE comment_id = ?) WHERE id = ?').run(cid, cid)
+      return ok(null, del.changes === 0 ? '点赞成功' : '已取消点赞')
+    })
+
+    api.post('circle/blacklist', { fields: { uid: id('会员'), s_uid: id('用户') } }, (ctx) => {
+      const me = ctx.member()
+      otherMember(ctx, me, ctx.f.s_uid, '不能拉黑自己')
+      stmt(ctx.db, 'INSERT OR IGNORE INTO blacklist (member_id, blocked_id) VALUES (?, ?)').run(me, ctx.f.s_uid)
+      return ok(null, '拉黑成功')
+    })
+  },
+})
+
+// ---- seed ---------------------------------------------------------------------------------
+
+const LOGS = [
+  '今天晨跑5公里，配速比上周快了20秒，继续加油！',
+  '分享一份减脂期的早餐：燕麦+鸡蛋+一小把坚果，饱腹感很强。',
+  '坚持打卡第30天，体重终于下降了2公斤，开心～',
+  '下班后去游泳一小时，整个人都放松了。',
+  '周末和朋友去爬山，山顶的风景太美了，推荐大家去。',
+  '最近在学做低脂料理，清蒸鲈鱼真的很好吃。',
+  '晚饭后散步半小时，消化好，睡眠也更好了。',
+  '今天的瑜伽课练了髋部拉伸，久坐的同学一定要试试。',
+  '少喝奶茶的第七天，已经不那么想喝了。',
+  '给大家推荐一个小习惯：每天早上起床先喝一杯温水。',
+  '体检报告出来了，血脂比去年好很多，坚持是有用的！',
+  '下雨天不能出门跑步，在家跳了20分钟操。',
+  '自己做的杂粮饭，口感比想象中好，配菜是西兰花和虾仁。',
+  '和家人一起包饺子，用的是全麦面粉和芹菜猪肉馅。',
+  '这周的目标：每天一万步，已经完成五天了。',
+  '营养小贴士：蔬菜先吃，主食后吃，血糖更平稳。',
+]
+const MEALS = [
+  '早餐：全麦面包、牛奶和一个苹果',
+  '午餐：糙米饭、清炒时蔬、鸡胸肉',
+  '晚餐：番茄豆腐汤和半碗杂粮饭',
+  '加餐：一小盒无糖酸奶和蓝莓',
+  '早餐：小米粥、水煮蛋、凉拌黄瓜',
+  '午餐：荞麦面配牛肉和青菜',
+  '晚餐：蒸南瓜、清蒸鱼、炒菠菜',
+  '夜宵：一杯温牛奶',
+]
+const REPLIES = [
+  '太厉害了，向你学习！',
+  '看起来好好吃，求做法～',
+  '坚持就是胜利，加油！',
+  '我也在减脂，一起打卡吧',
+  '这个搭配很健康',
+  '收藏了，明天试试',
+  '好棒，羡慕你的自律',
+  '请问每天运动多久呀？',
+  '赞一个！',
+  '营养很均衡，不错哦',
+]
+const CIRCLE_FRIENDS = [
+  '晨跑的小鹿', '阿杰爱健身', '轻食主义', '快乐的胖虎', '一颗小番茄', '慢跑者老周', '瑜伽小雪', '健康管理师阿敏',
+  '骑行的风', '吃不胖的猫', '早睡早起', '橙子汽水', '山野徒步', '减脂中的小林', '素食厨房', '每日一万步',
+]
+
+/** A small repeatable random sequence, so every seeded database looks the same. */
+function rng(seed: number) {
+  let s = seed >>> 0
+  return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32)
+}
+
+function seedCircle(kit: SeedKit) {
+  const { db } = kit
+  const r = rng(42)
+  const pick = <T>(xs: readonly T[]) => xs[Math.floor(r() * xs.length)]
+  // A few dozen pictures, reused across posts.
+  const photos = Array.from({ length: 16 }, (_, i) => kit.photo(`circle${i + 1}`, 500 + i, 320, 240))
+  const heads = Array.from({ length: 6 }, (_, i) => kit.avatar(`friend${i + 1}`, 10 + i))
+
+  const addMember = db.prepare('INSERT INTO members (nickname, headimgurl, autograph, sex, created_at) VALUES (?, ?, ?, ?, ?)')
+  CIRCLE_FRIENDS.forEach((name, i) => addMember.run(name, i % 5 === 4 ? '' : heads[i % heads.length], '', i % 2 ? '1' : '2', kit.timeAgo(90 - i)))
+  const ids = db.prepare('SELECT id FROM members ORDER BY id').pluck().all() as number[]
+  const demo = ids[0]
+  const follow = db.prepare('INSERT OR IGNORE INTO follows (follower_id, member_id, created_at) VALUES (?, ?, ?)')
+  for (const m of ids.slice(8)) {
+    follow.run(m, demo, kit.timeAgo(10))
+    follow.run(m, pick(ids.slice(1, 8)), kit.timeAgo(12))
+  }
+  follow.run(demo, ids[8], kit.timeAgo(3))
+
+  const thumbsOf = () => {
+    const n = [0, 0, 1, 1, 2, 3, 3][Math.floor(r() * 7)]
+    return Array.from({ length: n }, () => pick(photos)).join('|')
+  }
+  const addPost = db.prepare(
+    `INSERT INTO posts (member_id, type, content, thumbs, is_show, diet_type, diet_date, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  for (let i = 0; i < 320; i++) {
+    const days = Math.floor((i / 320) * 60)
+    const minutes = Math.floor(r() * 1400)
+    // The demo member writes logs; its diet records come from the diet log's own seed.
+    const author = i % 23 === 0 ? demo : pick(ids.slice(1))
+    const diet = author !== demo && r() < 0.4
+    const isShow = r() < 0.05 ? 2 : 1
+    if (diet) addPost.run(author, 2, pick(MEALS), thumbsOf(), isShow, 1 + Math.floor(r() * 7), kit.day8(days), kit.timeAgo(days, minutes))
+    else addPost.run(author, 1, pick(LOGS), thumbsOf(), isShow, null, null, kit.timeAgo(days, minutes))
+  }
+  // Likes from none to everyone (so the likes section shows all its forms), collections, comments (some anonymous).
+  const like = db.prepare('INSERT OR IGNORE INTO likes (member_id, target_type, target_id, created_at) VALUES (?, ?, ?, ?)')
+  const collect = db.prepare('INSERT OR IGNORE INTO collections (member_id, target_type, target_id, created_at) VALUES (?, ?, ?, ?)')
+  const comment = db.prepare(
+    'INSERT INTO comments (target_type, target_id, member_id, content, is_anonymous, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  const commentLike = db.prepare('INSERT OR IGNORE INTO comment_likes (member_id, comment_id) VALUES (?, ?)')
+  const rows = db.prepare('SELECT id, type, member_id, created_at FROM posts').all() as Array<{ id: number; type: number; member_id: number; created_at: string }>
+  for (const [n, p] of rows.entries()) {
+    const likers = n % 17 === 0 ? ids.length : n % 5 === 0 ? 7 : Math.floor(r() * 6)
+    const shuffled = [...ids].sort(() => r() - 0.5)
+    for (const m of shuffled.slice(0, likers)) like.run(m, p.type, p.id, p.created_at)
+    for (const m of shuffled.slice(0, Math.floor(r() * 3))) collect.run(m, p.type, p.id, p.created_at)
+    const nComments = Math.floor(r() * 4)
+    for (let c = 0; c < nComments; c++) {
+      const res = comment.run(p.type, p.id, pick(ids), pick(REPLIES), r() < 0.15 ? 1 : 0, p.created_at)
+      if (r() < 0.5) commentLike.run(pick(ids), Number(res.lastInsertRowid))
+    }
+  }
+  db.exec(`
+UPDATE posts SET
+  zan_num = (SELECT COUNT(*) FROM likes l WHERE l.target_type = posts.type AND l.target_id = posts.id),
+  collection_num = (SELECT COUNT(*) FROM collections c WHERE c.target_type = posts.type AND c.target_id = posts.id),
+  comment_num = (SELECT COUNT(*) FROM comments c WHERE c.target_type = posts.type AND c.target_id = posts.id);
+UPDATE comments SET zan_num = (SELECT COUNT(*) FROM comment_likes k WHERE k.comment_id = comments.id);`)
+}

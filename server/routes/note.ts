@@ -1,0 +1,41 @@
+import { ok } from '../lib/api'
+import { id, int } from '../lib/fields'
+import { defineModule } from '../lib/module'
+import { Refusal } from '../lib/refusal'
+import { seedArticles } from './note/seed'
+
+export default defineModule({
+  name: 'note',
+  // After members and circle posts; the home tab's lists read the articles seeded here.
+  order: 30,
+  schema: `
+-- Forum columns; is_lhe 1 = a column of the official account.
+CREATE TABLE IF NOT EXISTS note_types (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  is_lhe INTEGER NOT NULL DEFAULT 0,
+  sort INTEGER NOT NULL DEFAULT 0
+);`,
+  seed(kit) {
+    const { n } = kit.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }
+    seedArticles(kit, n)
+  },
+  routes(api) {
+    api.post(
+      'note/addCollections',
+      { fields: { uid: id('会员'), logID: id('文章编号'), type: int('类型', { oneOf: [5] }) } },
+      (ctx) => {
+        const me = ctx.member()
+        const aid = ctx.f.logID
+        if (!ctx.db.prepare('SELECT 1 FROM articles WHERE id = ?').get(aid)) throw new Refusal('文章不存在')
+        const gone = ctx.db.prepare('DELETE FROM collections WHERE member_id = ? AND target_type = 5 AND target_id = ?').run(me, aid)
+        if (gone.changes === 0)
+          ctx.db.prepare("INSERT INTO collections (member_id, target_type, target_id, created_at) VALUES (?, 5, ?, datetime('now', 'localtime'))").run(me, aid)
+        ctx.db
+          .prepare('UPDATE articles SET collection_num = (SELECT COUNT(*) FROM collections WHERE target_type = 5 AND target_id = ?) WHERE id = ?')
+          .run(aid, aid)
+        return ok(null, gone.changes === 0 ? '收藏成功' : '已取消收藏')
+      },
+    )
+  },
+})
