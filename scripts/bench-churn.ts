@@ -7,37 +7,37 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { findChromium } from './chromium.mjs'
 
-const COUNT_TIMERS = () => {
-  const live = new Set<unknown>()
-  const w = window as unknown as Record<string, unknown>
+// Plain JavaScript text: it runs in the page before the app, and must not depend on build helpers.
+const COUNT_TIMERS = `(() => {
+  const live = new Set()
   const st = window.setTimeout, ct = window.clearTimeout, si = window.setInterval, ci = window.clearInterval
-  w.setTimeout = ((fn: () => void, ms?: number, ...a: unknown[]) => {
-    const id = st(() => { live.delete(id); fn() }, ms, ...a)
+  window.setTimeout = function (fn, ms, ...a) {
+    const id = st(function () { live.delete(id); if (typeof fn === 'function') fn.apply(this, a) }, ms)
     live.add(id)
     return id
-  }) as typeof setTimeout
-  w.clearTimeout = ((id: number) => { live.delete(id); ct(id) }) as typeof clearTimeout
-  w.setInterval = ((fn: () => void, ms?: number, ...a: unknown[]) => { const id = si(fn, ms, ...a); live.add(id); return id }) as typeof setInterval
-  w.clearInterval = ((id: number) => { live.delete(id); ci(id) }) as typeof clearInterval
+  }
+  window.clearTimeout = function (id) { live.delete(id); ct(id) }
+  window.setInterval = function (fn, ms, ...a) { const id = si(fn, ms, ...a); live.add(id); return id }
+  window.clearInterval = function (id) { live.delete(id); ci(id) }
   let listeners = 0
   const add = EventTarget.prototype.addEventListener, rem = EventTarget.prototype.removeEventListener
-  EventTarget.prototype.addEventListener = function (this: EventTarget, ...a: Parameters<typeof add>) {
+  EventTarget.prototype.addEventListener = function (...a) {
     if (this === window || this === document) listeners++
     return add.apply(this, a)
   }
-  EventTarget.prototype.removeEventListener = function (this: EventTarget, ...a: Parameters<typeof rem>) {
+  EventTarget.prototype.removeEventListener = function (...a) {
     if (this === window || this === document) listeners--
     return rem.apply(this, a)
   }
-  w.__churn = { timers: () => live.size, listeners: () => listeners }
+  window.__churn = { timers: () => live.size, listeners: () => listeners }
   localStorage.setItem('lhe-e2e', '1')
-}
+})()`
 
-export async function benchChurn(screens = ['login/login', 'pages/record']) {
+export async function benchChurn(distDir: string, screens = ['login/login', 'pages/record', 'pages/help']) {
   const dir = mkdtempSync(join(tmpdir(), 'lhe-churn-'))
   const port = 19000 + Math.floor(Math.random() * 1000)
-  const child = spawn('npx', ['tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), LHE_DATA_DIR: dir },
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: String(port), LHE_DATA_DIR: dir, LHE_DIST: distDir },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   await new Promise<void>((resolve, reject) => {
@@ -48,7 +48,7 @@ export async function benchChurn(screens = ['login/login', 'pages/record']) {
   const results: Array<{ screen: string; heapBefore: number; heapAfter: number; timers: [number, number]; listeners: [number, number] }> = []
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
-    await page.addInitScript(COUNT_TIMERS)
+    await page.addInitScript({ content: COUNT_TIMERS })
     page.on('pageerror', (e) => console.error('page error', e.message))
     await page.goto(`http://127.0.0.1:${port}/`)
     await page.waitForSelector('[data-screen="pages/guide"]')

@@ -103,7 +103,20 @@ function startService(posts: number) {
   return { ready, stop }
 }
 
-export async function benchFeed(o: BenchOptions = {}): Promise<{ p50: number; p99: number; requests: number }> {
+/** The service's own time from its Server-Timing header, in ms. */
+const serverTime = (h: string | string[] | undefined) => Number(/dur=([\d.]+)/.exec(String(h ?? ''))?.[1] ?? NaN)
+
+export interface FeedFigures {
+  /** Round trips as the client saw them. */
+  p50: number
+  p99: number
+  /** The service's own time per request. */
+  serverP50: number
+  serverP99: number
+  requests: number
+}
+
+export async function benchFeed(o: BenchOptions = {}): Promise<FeedFigures> {
   const posts = o.posts ?? 10_000
   const concurrency = o.concurrency ?? 4
   const wanted = o.requests ?? 4000
@@ -114,7 +127,7 @@ export async function benchFeed(o: BenchOptions = {}): Promise<{ p50: number; p9
     // Plain keep-alive HTTP: a light client, so the figures are the service's.
     const agent = new Agent({ keepAlive: true, maxSockets: concurrency })
     const post = (path: string, fields: Record<string, string>, cookie = '') =>
-      new Promise<{ body: string; cookie: string }>((resolve, reject) => {
+      new Promise<{ body: string; cookie: string; server: number }>((resolve, reject) => {
         const body = new URLSearchParams(fields).toString()
         const req = request(
           {
@@ -128,7 +141,13 @@ export async function benchFeed(o: BenchOptions = {}): Promise<{ p50: number; p9
           (res) => {
             const chunks: Buffer[] = []
             res.on('data', (c: Buffer) => chunks.push(c))
-            res.on('end', () => resolve({ body: Buffer.concat(chunks).toString(), cookie: String(res.headers['set-cookie'] ?? '').split(';')[0] }))
+            res.on('end', () =>
+              resolve({
+                body: Buffer.concat(chunks).toString(),
+                cookie: String(res.headers['set-cookie'] ?? '').split(';')[0],
+                server: serverTime(res.headers['server-timing']),
+              }),
+            )
             res.on('error', reject)
           },
         )
@@ -151,20 +170,32 @@ export async function benchFeed(o: BenchOptions = {}): Promise<{ p50: number; p9
       const ms = performance.now() - t0
       const env = JSON.parse(res.body) as { status: number }
       if (env.status !== 1) throw new Error(`${path} refused`)
-      return ms
+      return { ms, server: res.server }
     }
 
     for (let i = 0; i < 300; i++) await one()
     const times: number[] = []
+    const server: number[] = []
     const start = performance.now()
     await Promise.all(
       Array.from({ length: concurrency }, async () => {
-        while (times.length < wanted && performance.now() - start < maxMs) times.push(await one())
+        while (times.length < wanted && performance.now() - start < maxMs) {
+          const r = await one()
+          times.push(r.ms)
+          server.push(r.server)
+        }
       }),
     )
     times.sort((a, b) => a - b)
+    server.sort((a, b) => a - b)
     const round = (x: number) => Math.round(x * 100) / 100
-    const result = { p50: round(pct(times, 50)), p99: round(pct(times, 99)), requests: times.length }
+    const result = {
+      p50: round(pct(times, 50)),
+      p99: round(pct(times, 99)),
+      serverP50: round(pct(server, 50)),
+      serverP99: round(pct(server, 99)),
+      requests: times.length,
+    }
     agent.destroy()
     return result
   } finally {
@@ -177,6 +208,8 @@ if (process.env.LHE_BENCH_FEED_SERVE) {
 } else if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const concurrency = Number(process.env.CONCURRENCY ?? 4)
   benchFeed({ concurrency }).then((r) =>
-    console.log(`feed pages of 10,000 posts, ${concurrency} in flight: p50 ${r.p50} ms, p99 ${r.p99} ms over ${r.requests} requests`),
+    console.log(
+      `feed pages of 10,000 posts, ${concurrency} in flight: round trip p50 ${r.p50} ms, p99 ${r.p99} ms; service p50 ${r.serverP50} ms, p99 ${r.serverP99} ms over ${r.requests} requests`,
+    ),
   )
 }

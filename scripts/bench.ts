@@ -23,7 +23,7 @@ type Manifest = Record<string, ManifestEntry>
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 const mark = (n: number, budget: number) => (n <= budget ? 'ok' : 'OVER')
 
-function bundle() {
+function bundle(): string {
   const out = mkdtempSync(join(tmpdir(), 'lhe-bench-dist-'))
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', out, '--emptyOutDir', '--manifest'], { stdio: 'inherit' })
   const manifest = JSON.parse(readFileSync(join(out, '.vite/manifest.json'), 'utf8')) as Manifest
@@ -65,18 +65,22 @@ function bundle() {
         if (seen.has(k)) return false
         seen.add(k)
         const e = manifest[k]
-        return !!e && (k === key || [...(e.imports ?? []), ...(e.dynamicImports ?? [])].some(reach))
+        // The entry lazily imports every screen; following it would make everything reach everything.
+        if (!e || e.isEntry) return false
+        return k === key || [...(e.imports ?? []), ...(e.dynamicImports ?? [])].some(reach)
       }
       return [...(s.e.imports ?? []), ...(s.e.dynamicImports ?? [])].some(reach)
     })
     const early = [...js].includes(manifest[key].file)
     console.log(`  Chart library ${manifest[key].file.replace('assets/', '')}: ${kb(bytes)} (budget 60 KB ${mark(bytes, 60 * 1024)}), loaded by ${users.map((u) => u.name).join(', ') || 'nobody'}${early ? ' — and before the first screen!' : ''}`)
   }
+  return out
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 64 })
 
-function postForm(port: number, path: string, body: string, cookie = ''): Promise<number> {
+/** Round trip and the service's own time (Server-Timing), in ms. */
+function postForm(port: number, path: string, body: string, cookie = ''): Promise<[number, number]> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now()
     const req = request(
@@ -90,7 +94,8 @@ function postForm(port: number, path: string, body: string, cookie = ''): Promis
       },
       (res) => {
         res.resume()
-        res.on('end', () => (res.statusCode === 200 ? resolve(performance.now() - t0) : reject(new Error(`HTTP ${res.statusCode}`))))
+        const server = Number(/dur=([\d.]+)/.exec(String(res.headers['server-timing'] ?? ''))?.[1] ?? NaN)
+        res.on('end', () => (res.statusCode === 200 ? resolve([performance.now() - t0, server]) : reject(new Error(`HTTP ${res.statusCode}`))))
       },
     )
     req.on('error', reject)
@@ -101,24 +106,28 @@ function postForm(port: number, path: string, body: string, cookie = ''): Promis
 /** Bounded load: `total` requests, `concurrency` at a time, at most `maxMs`. */
 export async function load(port: number, path: string, body: string, total: number, concurrency: number, maxMs = 20_000, cookie = '') {
   const times: number[] = []
+  const server: number[] = []
   let next = 0
   const deadline = Date.now() + maxMs
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
       while (next < total && Date.now() < deadline) {
         next++
-        times.push(await postForm(port, path, body, cookie))
+        const [t, s] = await postForm(port, path, body, cookie)
+        times.push(t)
+        server.push(s)
       }
     }),
   )
   times.sort((a, b) => a - b)
-  const q = (p: number) => times[Math.min(times.length - 1, Math.floor(p * times.length))]
-  return { requests: times.length, p50: q(0.5), p99: q(0.99) }
+  server.sort((a, b) => a - b)
+  const q = (list: number[], p: number) => list[Math.min(list.length - 1, Math.floor(p * list.length))]
+  return { requests: times.length, p50: q(times, 0.5), p99: q(times, 0.99), serverP50: q(server, 0.5), serverP99: q(server, 0.99) }
 }
 
 /** The service in a process of its own, so the load generator does not share its event loop. */
 async function startService(dir: string, port: number) {
-  const child = spawn('npx', ['tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, PORT: String(port), LHE_DATA_DIR: dir, LHE_LOGIN_RATE: '1000000000', LHE_LOG: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
@@ -134,8 +143,10 @@ async function service() {
   const port = 18000 + Math.floor(Math.random() * 1000)
   const child = await startService(dir, port)
   console.log('\nService on 127.0.0.1 (own process, HTTP keep-alive, concurrent clients)')
-  const show = (name: string, r: { requests: number; p50: number; p99: number }, c: number) =>
-    console.log(`  ${name.padEnd(22)} ${String(r.requests).padStart(5)} req, ${c} at a time   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms`)
+  const show = (name: string, r: Awaited<ReturnType<typeof load>>, c: number) =>
+    console.log(
+      `  ${name.padEnd(18)} ${String(r.requests).padStart(5)} req, ${String(c).padStart(2)} at a time   round trip p50 ${r.p50.toFixed(2)} / p99 ${r.p99.toFixed(2)} ms   service p50 ${r.serverP50.toFixed(2)} / p99 ${r.serverP99.toFixed(2)} ms`,
+    )
   try {
     await load(port, 'home/guide', '', 500, 8)
     show('home/guide', await load(port, 'home/guide', '', 5000, 16), 16)
@@ -149,15 +160,19 @@ async function service() {
 async function feed() {
   const f = join(import.meta.dirname, 'bench-feed.ts')
   if (!existsSync(f)) return
-  const { benchFeed } = (await import(pathToFileURL(f).href)) as { benchFeed: () => Promise<{ p50: number; p99: number; requests: number }> }
-  const r = await benchFeed()
-  console.log(`  feed pages, 10,000 posts  ${String(r.requests).padStart(5)} req   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms   budget p99 < 5 ms  ${r.p99 < 5 ? 'ok' : 'OVER'}`)
+  const { benchFeed } = (await import(pathToFileURL(f).href)) as typeof import('./bench-feed')
+  for (const concurrency of [1, 4]) {
+    const r = await benchFeed({ concurrency })
+    console.log(
+      `  feed, 10,000 posts ${String(r.requests).padStart(5)} req, ${concurrency} at a time   round trip p50 ${r.p50.toFixed(2)} / p99 ${r.p99.toFixed(2)} ms   service p50 ${r.serverP50.toFixed(2)} / p99 ${r.serverP99.toFixed(2)} ms   budget p99 < 5 ms: service ${r.serverP99 < 5 ? 'ok' : 'OVER'}, round trip ${r.p99 < 5 ? 'ok' : 'OVER'}`,
+    )
+  }
 }
 
-async function churn() {
+async function churn(dist: string) {
   const { benchChurn } = await import('./bench-churn')
   console.log('\nScreen churn: open and close 200 times (Chromium, after GC)')
-  for (const r of await benchChurn()) {
+  for (const r of await benchChurn(dist)) {
     const mb = (n: number) => `${(n / 1048576).toFixed(2)} MB`
     console.log(
       `  ${r.screen.padEnd(14)} heap ${mb(r.heapBefore)} -> ${mb(r.heapAfter)}   live timers ${r.timers[0]} -> ${r.timers[1]}   window/document listeners ${r.listeners[0]} -> ${r.listeners[1]}`,
@@ -165,8 +180,8 @@ async function churn() {
   }
 }
 
-bundle()
+const dist = bundle()
 await service()
 await feed()
-await churn()
+await churn(dist)
 agent.destroy()

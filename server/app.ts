@@ -79,6 +79,11 @@ export async function buildApp(overrides: Partial<Settings> = {}) {
     return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
   })
 
+  // How long the service itself took, for the bench and for anyone reading the network panel.
+  app.addHook('onSend', async (req, reply) => {
+    if (req.url.startsWith('/api/')) reply.header('Server-Timing', `app;dur=${reply.elapsedTime.toFixed(3)}`)
+  })
+
   const api = createApi(app, db, settings)
   for (const m of modules) m.routes(api)
 

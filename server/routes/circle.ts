@@ -36,7 +36,7 @@ export function likePattern(words: string) {
 
 /**
  * Which posts a member may see in a feed: not private unless their own, and never by an author they blocked.
- * Hot: every member's posts. Followed: posts of members they follow. `p` is posts or post_counts.
+ * Hot: every member's posts. Followed: posts of members they follow.
  * Order of both: newest first; posts of the same second go by more likes, then the later id.
  */
 function visibility(kind: 'hot' | 'followed') {
@@ -52,9 +52,6 @@ const feedWhere = (kind: 'hot' | 'followed', keywords: string) =>
 
 const ORDER = 'ORDER BY p.created_at DESC, p.zan_num DESC, p.id DESC'
 
-/** A feed's total without keywords, from the per-author counts. */
-const countSql = (kind: 'hot' | 'followed') =>
-  `SELECT COALESCE(SUM(p.n), 0) AS n FROM post_counts p WHERE ${visibility(kind).join(' AND ')}`
 
 type Stmt = Database.Statement
 const cache = new WeakMap<Database.Database, Map<string, Stmt>>()
@@ -67,25 +64,51 @@ function stmt(db: Database.Database, sql: string): Stmt {
   return s
 }
 
+interface FeedIds {
+  v: number
+  ids: number[]
+}
+const feedIds = new WeakMap<Database.Database, Map<string, FeedIds>>()
+const FEED_CACHE_MAX = 500
+
+/** The ordered ids of a member's feed, kept until anything the feed lists changes. */
+function orderedIds(db: Database.Database, me: number, kind: 'hot' | 'followed', keywords: string): number[] {
+  const v = stmt(db, 'SELECT v FROM feed_version WHERE id = 1').pluck(true).get() as number
+  let m = feedIds.get(db)
+  if (!m) feedIds.set(db, (m = new Map()))
+  const key = `${me}|${kind}|${keywords}`
+  const hit = m.get(key)
+  if (hit && hit.v === v) {
+    m.delete(key)
+    m.set(key, hit)
+    return hit.ids
+  }
+  const params: Record<string, unknown> = { me }
+  if (keywords) params.kw = likePattern(keywords)
+  const ids = stmt(db, `SELECT p.id FROM posts p INDEXED BY posts_feed_order WHERE ${feedWhere(kind, keywords)} ${ORDER}`)
+    .pluck(true)
+    .all(params) as number[]
+  m.delete(key)
+  m.set(key, { v, ids })
+  if (m.size > FEED_CACHE_MAX) m.delete(m.keys().next().value!)
+  return ids
+}
+
 function feed(ctx: Ctx<{ page: number; keywords?: string }>, kind: 'hot' | 'followed'): FeedPage {
   const me = ctx.member()
   const keywords = (ctx.f.keywords ?? '').trim()
-  const where = feedWhere(kind, keywords)
-  const params: Record<string, unknown> = { me }
-  if (keywords) params.kw = likePattern(keywords)
-  const total = (stmt(ctx.db, keywords ? `SELECT COUNT(*) AS n FROM posts p WHERE ${where}` : countSql(kind)).get(params) as { n: number }).n
-  // The page's ids from the feed order index (bounded by the table size whatever the planner's
-  // statistics say), then the few rows with author, like and collect state in one statement.
-  const rows = stmt(
-    ctx.db,
-    `WITH page AS (
-       SELECT p.id FROM posts p INDEXED BY posts_feed_order WHERE ${where} ${ORDER} LIMIT @limit OFFSET @offset)
-     SELECT ${CARD_COLUMNS} FROM page CROSS JOIN posts p ON p.id = page.id JOIN members m ON m.id = p.member_id ${ORDER}`,
-  ).all({ ...params, limit: PAGE_SIZE, offset: (ctx.f.page - 1) * PAGE_SIZE }) as CardRow[]
-  const info = rows.map((r) => cardFromRow(ctx, r))
+  const ids = orderedIds(ctx.db, me, kind, keywords)
+  const pageIds = ids.slice((ctx.f.page - 1) * PAGE_SIZE, ctx.f.page * PAGE_SIZE)
+  const rows = pageIds.length
+    ? (stmt(
+        ctx.db,
+        `SELECT ${CARD_COLUMNS} FROM posts p JOIN members m ON m.id = p.member_id
+          WHERE p.id IN (SELECT value FROM json_each(@ids)) ${ORDER}`,
+      ).all({ me, ids: JSON.stringify(pageIds) }) as CardRow[])
+    : []
   return {
-    info,
-    countArr: total,
+    info: rows.map((r) => cardFromRow(ctx, r)),
+    countArr: ids.length,
     cur_page: ctx.f.page,
     ...ownNumbers(ctx.db, me),
   }
@@ -243,32 +266,21 @@ function otherMember(ctx: Ctx<unknown>, me: number, other: number, self: string)
 export default defineModule({
   name: 'circle',
   order: 40,
-  // The feed order as a covering index (a page is read from the index alone), and post counts per
-  // author and visibility kept by triggers, so a feed's total is a sum over a few rows, not a scan.
+  // The feed order as a covering index, and a version that every change to what a feed lists bumps,
+  // so the ordered ids of a member's feed are worked out once and pages are cut from them.
   schema: `
 CREATE INDEX IF NOT EXISTS posts_feed_order ON posts(created_at DESC, zan_num DESC, id DESC, member_id, is_show);
 CREATE INDEX IF NOT EXISTS posts_visibility ON posts(member_id, is_show);
-CREATE TABLE IF NOT EXISTS post_counts (
-  member_id INTEGER NOT NULL,
-  is_show INTEGER NOT NULL,
-  n INTEGER NOT NULL,
-  PRIMARY KEY (member_id, is_show)
-) WITHOUT ROWID;
-CREATE TRIGGER IF NOT EXISTS post_counts_ins AFTER INSERT ON posts BEGIN
-  INSERT INTO post_counts (member_id, is_show, n) VALUES (NEW.member_id, NEW.is_show, 1)
-    ON CONFLICT (member_id, is_show) DO UPDATE SET n = n + 1;
-END;
-CREATE TRIGGER IF NOT EXISTS post_counts_del AFTER DELETE ON posts BEGIN
-  UPDATE post_counts SET n = n - 1 WHERE member_id = OLD.member_id AND is_show = OLD.is_show;
-END;
-CREATE TRIGGER IF NOT EXISTS post_counts_upd AFTER UPDATE OF member_id, is_show ON posts BEGIN
-  UPDATE post_counts SET n = n - 1 WHERE member_id = OLD.member_id AND is_show = OLD.is_show;
-  INSERT INTO post_counts (member_id, is_show, n) VALUES (NEW.member_id, NEW.is_show, 1)
-    ON CONFLICT (member_id, is_show) DO UPDATE SET n = n + 1;
-END;
--- Rebuilt at every start, so a database from before the triggers counts right too.
-DELETE FROM post_counts;
-INSERT INTO post_counts (member_id, is_show, n) SELECT member_id, is_show, COUNT(*) FROM posts GROUP BY member_id, is_show;
+CREATE TABLE IF NOT EXISTS feed_version (id INTEGER PRIMARY KEY CHECK (id = 1), v INTEGER NOT NULL);
+INSERT OR IGNORE INTO feed_version (id, v) VALUES (1, 0);
+CREATE TRIGGER IF NOT EXISTS feed_posts_ins AFTER INSERT ON posts BEGIN UPDATE feed_version SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS feed_posts_del AFTER DELETE ON posts BEGIN UPDATE feed_version SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS feed_posts_upd AFTER UPDATE OF member_id, is_show, created_at, zan_num, content ON posts
+  BEGIN UPDATE feed_version SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS feed_block_ins AFTER INSERT ON blacklist BEGIN UPDATE feed_version SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS feed_block_del AFTER DELETE ON blacklist BEGIN UPDATE feed_version SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS feed_follow_ins AFTER INSERT ON follows BEGIN UPDATE feed_version SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS feed_follow_del AFTER DELETE ON follows BEGIN UPDATE feed_version SET v = v + 1; END;
 CREATE INDEX IF NOT EXISTS collections_target ON collections(target_type, target_id);
 CREATE INDEX IF NOT EXISTS comment_likes_comment ON comment_likes(comment_id);
 `,
