@@ -1,5 +1,6 @@
 // Browser tests: find Chromium, build the client, run Playwright against the real service.
 import { spawnSync } from 'node:child_process'
+import { resolve } from 'node:path'
 import { findChromium } from './chromium.mjs'
 
 let chromium
@@ -10,7 +11,8 @@ try {
   process.exit(1)
 }
 // E2E_DIST lets several runs on one machine build and serve their own copy of the client.
-const dist = process.env.E2E_DIST ?? 'dist'
+// Absolute: vite resolves a relative --outDir against its root (app/), the service against the cwd.
+const dist = resolve(process.env.E2E_DIST ?? 'dist')
 const env = { ...process.env, CHROMIUM_PATH: chromium, E2E_DIST: dist }
 const run = (cmd, args) => {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env })

@@ -161,4 +161,15 @@ describe('card actions', () => {
     await shut.settle()
     expect(shut.fb.log.opened).toHaveLength(0)
   })
+
+  it('opens a post from its text too, after the quiet check, but not from the private mark', async () => {
+    const m = await open(profile({ info: [post({ logID: 5, type: 2, is_show: '1' })] }), { 'circle/deatil': okEnv({}) })
+    await m.wrapper.find('.card .private').trigger('click')
+    await m.settle()
+    expect(m.service.to('circle/deatil')).toHaveLength(0)
+    await m.wrapper.find('.card .content').trigger('click')
+    await m.settle()
+    expect(m.service.last('circle/deatil')!.fields).toEqual({ logID: '5', type: '2', uid: String(TEST_USER.uid) })
+    expect(m.fb.log.opened.at(-1)).toMatchObject({ path: 'pages/circleDetail' })
+  })
 })

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import type Database from 'better-sqlite3'
 import type { Settings } from '../config'
@@ -7,12 +8,26 @@ import type { Module, SeedKit } from '../lib/module'
 import { avatar, photo } from '../lib/png'
 import { addDays, day8, localTime } from '../lib/time'
 
+// Drawn pictures depend only on their kind, seed and size: keep them between runs (tests seed many databases).
+const PICTURE_CACHE = join(tmpdir(), 'lhe-seed-pictures-v1')
+
+function cachedPicture(key: string, draw: () => Buffer): string {
+  const file = join(PICTURE_CACHE, `${key}.png`)
+  if (!existsSync(file)) {
+    mkdirSync(PICTURE_CACHE, { recursive: true })
+    const tmp = `${file}.${process.pid}.tmp`
+    writeFileSync(tmp, draw())
+    renameSync(tmp, file)
+  }
+  return file
+}
+
 export function seedKit(db: Database.Database, settings: Settings): SeedKit {
-  const write = (rel: string, draw: () => Buffer) => {
+  const write = (rel: string, key: string, draw: () => Buffer) => {
     const file = join(settings.uploadDir, rel)
     if (!existsSync(file)) {
       mkdirSync(dirname(file), { recursive: true })
-      writeFileSync(file, draw())
+      copyFileSync(cachedPicture(key, draw), file)
     }
     return rel
   }
@@ -20,8 +35,8 @@ export function seedKit(db: Database.Database, settings: Settings): SeedKit {
   return {
     db,
     settings,
-    photo: (name, seed, w = 480, h = 360) => write(`seed/${name}.png`, () => photo(w, h, seed)),
-    avatar: (name, seed) => write(`seed/${name}.png`, () => avatar(160, seed)),
+    photo: (name, seed, w = 480, h = 360) => write(`seed/${name}.png`, `photo-${w}x${h}-${seed}`, () => photo(w, h, seed)),
+    avatar: (name, seed) => write(`seed/${name}.png`, `avatar-160-${seed}`, () => avatar(160, seed)),
     demoHash: hashPasswordMemo(settings.demoPassword),
     timeAgo: (d, m = 0) => localTime(new Date(now.getTime() - d * 86400000 - m * 60000)),
     day8: (d) => day8(addDays(now, -d)),

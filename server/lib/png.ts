@@ -43,7 +43,7 @@ export function png(width: number, height: number, px: Pixel): Buffer {
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IDAT', deflateSync(raw, { level: 6 })),
     chunk('IEND', Buffer.alloc(0)),
   ])
 }
@@ -66,8 +66,9 @@ export function photo(width: number, height: number, seed: number): Buffer {
   return png(width, height, (x, y) => {
     let c = mix(c1, c2, (x / width + y / height) / 2)
     for (const d of discs) {
-      const dist = Math.hypot(x - d.x, y - d.y)
-      if (dist < d.r) c = mix(c, d.c, 0.55 * (1 - dist / d.r) + 0.25)
+      const dx = x - d.x, dy = y - d.y
+      const d2 = dx * dx + dy * dy
+      if (d2 < d.r * d.r) c = mix(c, d.c, 0.55 * (1 - Math.sqrt(d2) / d.r) + 0.25)
     }
     return c
   })
