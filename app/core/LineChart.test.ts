@@ -20,8 +20,16 @@ class FakeChart {
     this.data = d
   }
   setSize() {}
+  posToIdx(left: number) {
+    return Math.round(left / 100)
+  }
   setCursor({ left }: { left: number }) {
-    this.cursor = { idx: Math.round(left / 100), left }
+    this.cursor = { idx: this.posToIdx(left), left }
+    this.opts.hooks.setCursor.forEach((h) => h(this))
+  }
+  /** What uPlot does when the (emulated) mouse leaves the plot. */
+  leave() {
+    this.cursor = { idx: null, left: -10 }
     this.opts.hooks.setCursor.forEach((h) => h(this))
   }
   destroy() {
@@ -68,6 +76,10 @@ describe('LineChart', () => {
     await settle()
     expect(w.find('[role="status"]').exists()).toBe(false)
     made[0].over.dispatchEvent(Object.assign(new Event('touchstart'), { touches: [{ clientX: 100, clientY: 10 }] }))
+    await settle()
+    expect(w.find('[role="status"]').text()).toBe('6/2体重(kg)：-评分：80')
+    // After a tap the phone emulates a mouse that leaves again: the touched day stays shown.
+    made[0].leave()
     await settle()
     expect(w.find('[role="status"]').text()).toBe('6/2体重(kg)：-评分：80')
     w.unmount()
