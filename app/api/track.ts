@@ -1,20 +1,8 @@
+import type { CirclePost } from './circle'
 import type { Uid } from './index'
 
-/** A circle post as the member log page lists it. */
-export interface TrackPost {
-  logID: number
-  type: number
-  userId: number
-  username: string
-  head: string
-  create_time: string
-  content: string
-  thumbs: string
-  isZan: number
-  isCollection: number
-  zanNum: number
-  commentNum: number
-  collectionNum: number
+/** A circle post as the member log page lists it: the feed's record and its privacy. */
+export interface TrackPost extends CirclePost {
   /** "1" for a private log (only its author gets it), "0" otherwise. */
   is_show: string
 }

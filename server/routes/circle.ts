@@ -124,14 +124,14 @@ export function ownNumbers(db: Database.Database, me: number) {
 }
 
 /** Columns of a card row: the post, its author, and the member's like and collect state (primary-key probes). */
-const CARD_COLUMNS = `p.id, p.type, p.member_id, p.content, p.thumbs, p.is_show, p.zan_num, p.comment_num, p.collection_num,
+export const CARD_COLUMNS = `p.id, p.type, p.member_id, p.content, p.thumbs, p.is_show, p.zan_num, p.comment_num, p.collection_num,
   p.created_at, m.nickname, m.headimgurl,
   EXISTS (SELECT 1 FROM likes l WHERE l.member_id = @me AND l.target_type = p.type AND l.target_id = p.id) AS liked,
   EXISTS (SELECT 1 FROM collections c WHERE c.member_id = @me AND c.target_type = p.type AND c.target_id = p.id) AS collected`
 
-type CardRow = PostRow & { liked: number; collected: number }
+export type CardRow = PostRow & { liked: number; collected: number }
 
-const cardFromRow = (ctx: Ctx<unknown>, p: CardRow): CirclePost => ({
+export const cardFromRow = (ctx: Ctx<unknown>, p: CardRow): CirclePost => ({
   logID: p.id,
   type: p.type,
   userId: p.member_id,

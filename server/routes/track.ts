@@ -2,24 +2,10 @@ import type { MemberInfo, TrackPost } from '../../app/api/track'
 import { id } from '../lib/fields'
 import { defineModule } from '../lib/module'
 import { Refusal } from '../lib/refusal'
+import { CARD_COLUMNS, cardFromRow, type CardRow } from './circle'
 
 /** The newest posts a member log page lists; the page has no paging. */
 const POSTS_SHOWN = 100
-
-interface PostRow {
-  id: number
-  type: number
-  member_id: number
-  content: string
-  thumbs: string
-  is_show: number
-  zan_num: number
-  comment_num: number
-  collection_num: number
-  created_at: string
-  liked: number
-  collected: number
-}
 
 export default defineModule({
   name: 'track',
@@ -37,30 +23,12 @@ export default defineModule({
       const count = (sql: string, ...args: number[]) => (ctx.db.prepare(sql).get(...args) as { n: number }).n
       const rows = ctx.db
         .prepare(
-          `SELECT p.id, p.type, p.member_id, p.content, p.thumbs, p.is_show, p.zan_num, p.comment_num, p.collection_num, p.created_at,
-                  EXISTS (SELECT 1 FROM likes l WHERE l.member_id = ? AND l.target_type = p.type AND l.target_id = p.id) AS liked,
-                  EXISTS (SELECT 1 FROM collections c WHERE c.member_id = ? AND c.target_type = p.type AND c.target_id = p.id) AS collected
-           FROM posts p WHERE p.member_id = ? ${visible}
-           ORDER BY p.created_at DESC, p.id DESC LIMIT ?`,
+          `SELECT ${CARD_COLUMNS} FROM posts p JOIN members m ON m.id = p.member_id
+            WHERE p.member_id = @mid ${visible} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit`,
         )
-        .all(me, me, mid, POSTS_SHOWN) as PostRow[]
+        .all({ me, mid, limit: POSTS_SHOWN }) as CardRow[]
       const head = ctx.img(m.headimgurl)
-      const info: TrackPost[] = rows.map((p) => ({
-        logID: p.id,
-        type: p.type,
-        userId: p.member_id,
-        username: m.nickname,
-        head,
-        create_time: p.created_at.slice(0, 16),
-        content: p.content,
-        thumbs: p.thumbs,
-        isZan: p.liked ? 1 : 0,
-        isCollection: p.collected ? 1 : 0,
-        zanNum: p.zan_num,
-        commentNum: p.comment_num,
-        collectionNum: p.collection_num,
-        is_show: p.is_show === 2 ? '1' : '0',
-      }))
+      const info: TrackPost[] = rows.map((p) => ({ ...cardFromRow(ctx, p), is_show: p.is_show === 2 ? '1' : '0' }))
       const data: MemberInfo = {
         userInfo: { headimgurl: head, nickname: m.nickname, autograph: m.autograph },
         // A member does not follow themself: no follow button on their own page.
