@@ -1,4 +1,5 @@
-import { computed, ref } from 'vue'
+import { computed, ref, type Ref } from 'vue'
+import { bridge } from './bridge'
 import type { Screen } from './screen'
 
 export const CODE_BUTTON = '获取验证码'
@@ -31,4 +32,22 @@ export function useCountdown(screen: Screen, from = 120) {
   const counting = computed(() => left.value > 0)
   const label = computed(() => (counting.value ? `等待${left.value}秒` : CODE_BUTTON))
   return { label, counting, start }
+}
+
+/** "获取验证码" of registration and retrieval: the empty-number toast, the code request, then the countdown. */
+export function useCodeButton(screen: Screen, endpoint: 'member/send' | 'member/sendretrieve', phone: Ref<string>) {
+  const countdown = useCountdown(screen)
+  function send() {
+    if (countdown.counting.value) return
+    const telphone = phone.value
+    if (!telphone) {
+      bridge().dialogs.toast('手机号码不能为空')
+      return
+    }
+    screen.post(endpoint, { telphone }, (env) => {
+      bridge().dialogs.toast(env.message)
+      if (env.status === 1) countdown.start()
+    })
+  }
+  return { ...countdown, send }
 }
