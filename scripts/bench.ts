@@ -180,8 +180,20 @@ async function churn(dist: string) {
   }
 }
 
+async function scroll(dist: string) {
+  const { benchScroll } = await import('./bench-scroll')
+  console.log('\nFeed scrolling through 20 pages (Chromium, 390×844, long tasks over 50 ms)')
+  for (const r of await benchScroll(dist)) {
+    console.log(
+      `  CPU ${r.slowdown === 1 ? 'full speed' : `slowed ${r.slowdown}×`}`.padEnd(22) +
+        `${r.cards} cards in ${r.seconds} s   long tasks ${r.longTasks}   longest task ${r.longestMs} ms   ${r.longTasks === 0 ? 'ok' : 'OVER'}`,
+    )
+  }
+}
+
 const dist = bundle()
 await service()
 await feed()
 await churn(dist)
+await scroll(dist)
 agent.destroy()
