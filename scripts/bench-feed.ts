@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
+import { Worker } from 'node:worker_threads'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type Database from 'better-sqlite3'
 import { buildApp } from '../server/app'
@@ -52,6 +53,44 @@ function topUp(db: Database.Database, target: number) {
   })()
   db.exec('ANALYZE')
 }
+
+/** One client thread: sequential feed requests, the same mix as the warm-up. Plain JavaScript (run by eval). */
+const CLIENT = `
+const { workerData, parentPort } = require('node:worker_threads')
+const { Agent, request } = require('node:http')
+const { port, cookie, uid, lastPage, count, maxMs, offset } = workerData
+const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+const post = (path, body) => new Promise((resolve, reject) => {
+  const t0 = performance.now()
+  const req = request({ host: '127.0.0.1', port, path: '/api/' + path, method: 'POST', agent,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), cookie } }, (res) => {
+    const chunks = []
+    res.on('data', (c) => chunks.push(c))
+    res.on('end', () => {
+      const ms = performance.now() - t0
+      const env = JSON.parse(Buffer.concat(chunks).toString())
+      if (env.status !== 1) return reject(new Error(path + ' refused'))
+      resolve([ms, Number((/dur=([\\d.]+)/.exec(String(res.headers['server-timing'] || '')) || [])[1])])
+    })
+  })
+  req.on('error', reject)
+  req.end(body)
+})
+;(async () => {
+  const times = [], server = []
+  const start = performance.now()
+  for (let i = 0; i < count && performance.now() - start < maxMs; i++) {
+    const n = offset + i + 1
+    const page = n % 20 === 0 ? 1 + ((n * 7919) % lastPage) : 1 + (n % 40)
+    const path = n % 3 === 0 ? 'circle/index' : 'circle/circleList'
+    const [ms, s] = await post(path, 'uid=' + uid + '&page=' + page + '&keywords=')
+    times.push(ms)
+    server.push(s)
+  }
+  agent.destroy()
+  parentPort.postMessage({ times, server })
+})()
+`
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 
@@ -174,18 +213,25 @@ export async function benchFeed(o: BenchOptions = {}): Promise<FeedFigures> {
     }
 
     for (let i = 0; i < 300; i++) await one()
-    const times: number[] = []
-    const server: number[] = []
-    const start = performance.now()
-    await Promise.all(
-      Array.from({ length: concurrency }, async () => {
-        while (times.length < wanted && performance.now() - start < maxMs) {
-          const r = await one()
-          times.push(r.ms)
-          server.push(r.server)
-        }
-      }),
+    // Each in-flight request comes from a thread of its own, so the figures are the service's and
+    // the network's, not the queue of one client event loop.
+    const each = Math.ceil(wanted / concurrency)
+    const parts = await Promise.all(
+      Array.from(
+        { length: concurrency },
+        (_, w) =>
+          new Promise<{ times: number[]; server: number[] }>((resolve, reject) => {
+            const worker = new Worker(CLIENT, {
+              eval: true,
+              workerData: { port, cookie, uid, lastPage, count: each, maxMs, offset: w * 100_003 },
+            })
+            worker.once('message', resolve)
+            worker.once('error', reject)
+          }),
+      ),
     )
+    const times = parts.flatMap((p) => p.times)
+    const server = parts.flatMap((p) => p.server)
     times.sort((a, b) => a - b)
     server.sort((a, b) => a - b)
     const round = (x: number) => Math.round(x * 100) / 100
