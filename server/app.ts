@@ -1,6 +1,4 @@
-import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError } from 'fastify'
@@ -9,9 +7,10 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { loadSettings, type Settings } from './config'
 import { openDb } from './db/index'
+import { migrateModules } from './db/migrations'
 import { isSeeded, seedAll } from './db/seed'
-import { createApi, MAX_IMAGE_BYTES } from './lib/api'
-import type { Module } from './lib/module'
+import { createApi } from './lib/api'
+import { dependencyOrder, type Module } from './lib/module'
 import { Refusal } from './lib/refusal'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -40,11 +39,33 @@ const CODE_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求格式不正确',
 }
 
+const IMG_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox"
+
+/** A refusal under /img/: its HTTP status for the <img> element, the envelope for anyone reading it. */
+function imgRefusal(reply: import('fastify').FastifyReply, code: 403 | 404) {
+  return reply
+    .code(code)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Security-Policy', IMG_CSP)
+    .send({ status: 0, message: code === 403 ? '无权访问该图片' : '图片不存在', data: null })
+}
+
+/** Requests Node refuses before Fastify sees them (a header block or address too long, garbage): still the envelope. */
+function answerClientError(err: Error & { code?: string }, socket: import('node:net').Socket) {
+  if (!socket.writable) return socket.destroy()
+  const big = err.code === 'HPE_HEADER_OVERFLOW' || err.code === 'HPE_URI_TOO_LONG'
+  const status = big ? '431 Request Header Fields Too Large' : '400 Bad Request'
+  const body = JSON.stringify({ status: 0, message: big ? '请求内容过大' : '请求格式不正确', data: null })
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  )
+}
+
 export async function buildApp(overrides: Partial<Settings> = {}) {
   const settings = { ...loadSettings(process.env, overrides), ...overrides }
   const db = openDb(settings.db)
-  const modules = await loadModules()
-  for (const m of modules) if (m.schema) db.exec(m.schema)
+  const modules = dependencyOrder(await loadModules())
+  migrateModules(db, modules)
   mkdirSync(settings.uploadDir, { recursive: true })
   if (!isSeeded(db)) seedAll(db, settings, modules)
 
@@ -52,13 +73,17 @@ export async function buildApp(overrides: Partial<Settings> = {}) {
     logger: settings.logger,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreDuplicateSlashes: true },
-    trustProxy: false,
+    // X-Forwarded-* name the client's host and scheme only behind a proxy the settings name.
+    trustProxy: settings.trustProxy,
+    clientErrorHandler: answerClientError,
   })
   app.addHook('onClose', async () => db.close())
 
-  await app.register(cookie)
+  // No cookie plugin: the route kit reads and writes the one session cookie, so other routes pay no hooks.
   await app.register(formbody)
-  await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES } })
+  // The client sends forms (and multipart); a JSON body is refused as a malformed request.
+  app.removeContentTypeParser('application/json')
+  // Multipart is registered by the route kit around the upload routes only (its hooks run on every route of its scope).
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new Refusal('操作过于频繁，请稍后再试'),
@@ -66,6 +91,7 @@ export async function buildApp(overrides: Partial<Settings> = {}) {
 
   // Every failure is answered with the refusal envelope, never a bare 500.
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
+    if (req.url.startsWith('/img/')) return imgRefusal(reply, (err as FastifyError).statusCode === 403 ? 403 : 404)
     if (err instanceof Refusal) return reply.code(200).send({ status: err.status, message: err.message, data: null })
     const known = (err as FastifyError).code && CODE_MESSAGES[(err as FastifyError).code]
     if (known) return reply.code(200).send({ status: 0, message: known, data: null })
@@ -76,13 +102,11 @@ export async function buildApp(overrides: Partial<Settings> = {}) {
   })
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) return reply.code(404).send({ status: 0, message: '接口不存在', data: null })
+    if (req.url.startsWith('/img/')) return imgRefusal(reply, 404)
     return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
   })
 
-  // How long the service itself took, for the bench and for anyone reading the network panel.
-  app.addHook('onSend', async (req, reply) => {
-    if (req.url.startsWith('/api/')) reply.header('Server-Timing', `app;dur=${reply.elapsedTime.toFixed(3)}`)
-  })
+  // How long the service itself took (Server-Timing) is set by the route kit, so other routes pay no hook.
 
   const api = createApi(app, db, settings)
   for (const m of modules) m.routes(api)
@@ -92,6 +116,12 @@ export async function buildApp(overrides: Partial<Settings> = {}) {
     prefix: '/img/',
     decorateReply: false,
     maxAge: '7d',
+    dotfiles: 'deny',
+    // A stored file is only ever shown as a picture, never run as a page.
+    setHeaders(res) {
+      res.header('X-Content-Type-Options', 'nosniff')
+      res.header('Content-Security-Policy', IMG_CSP)
+    },
   })
   if (existsSync(settings.distDir)) {
     await app.register(fastifyStatic, {

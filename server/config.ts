@@ -19,6 +19,12 @@ export interface Settings {
   /** The development WeChat sign-in and payment simulations. */
   simulations: boolean
   logger: boolean
+  /** A session unused this long (ms) is over; every use starts it again. */
+  sessionLifetimeMs: number
+  /** Behind a reverse proxy: take the client's address, host and scheme from X-Forwarded-* (Fastify's trustProxy). */
+  trustProxy: boolean | string
+  /** Per-member limits on cheap repeatable writes (comments, likes, chat messages, ...). */
+  memberRateLimits: boolean
 }
 
 function fileSecret(dataDir: string): string {
@@ -28,6 +34,13 @@ function fileSecret(dataDir: string): string {
     writeFileSync(f, randomBytes(32).toString('hex'), { mode: 0o600 })
   }
   return readFileSync(f, 'utf8').trim()
+}
+
+/** "1"/"true": trust every proxy; an address list ("127.0.0.1,10.0.0.0/8"): trust those; unset: none. */
+function proxySetting(v: string | undefined): boolean | string {
+  if (!v || v === '0' || v === 'false' || v === 'off') return false
+  if (v === '1' || v === 'true' || v === 'on') return true
+  return v
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -46,6 +59,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     secret: env.LHE_SECRET ?? (memory ? randomBytes(32).toString('hex') : fileSecret(dataDir)),
     simulations: env.LHE_SIMULATIONS !== 'off',
     logger: env.LHE_LOG === '1',
+    sessionLifetimeMs: Number(env.LHE_SESSION_DAYS ?? 30) * 24 * 60 * 60 * 1000,
+    trustProxy: proxySetting(env.LHE_TRUST_PROXY),
+    memberRateLimits: env.LHE_MEMBER_RATE_LIMITS !== 'off',
     ...overrides,
   }
 }

@@ -24,6 +24,9 @@ export type EndpointName = keyof Endpoints
 type Spec<K extends EndpointName> = Endpoints[K] extends EndpointSpec ? Endpoints[K] : never
 export type Req<K extends EndpointName> = Spec<K>['req']
 export type Res<K extends EndpointName> = Spec<K>['res']
+type ModesOf<K extends EndpointName> = Spec<K>['mode'] extends readonly (infer M)[] ? M : Spec<K>['mode']
+/** The endpoints that may be sent the way `M` says: a quiet endpoint is no `post`, a GET endpoint no POST. */
+export type EndpointWith<M extends Mode> = { [K in EndpointName]: M extends ModesOf<K> ? K : never }[EndpointName]
 /** Paths as call sites write them: three of them carry a leading "/". */
 export type CallPath<K extends EndpointName = EndpointName> = K | `/${K}`
 export type NameOf<P extends string> = P extends `/${infer K}` ? K : P

@@ -1,3 +1,4 @@
+import { moneyText } from '../api/money'
 import { appImgUrl } from './settings'
 
 /** A picture path relative to the image root, as an address. */
@@ -10,8 +11,5 @@ const pad = (n: number) => String(n).padStart(2, '0')
 /** The day as eight digits YYYYMMDD, from the phone's clock. */
 export const day8 = (d = new Date()) => `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}`
 
-/** Money as a text with two decimals. */
-export const money = (v: unknown) => {
-  const n = Number(v)
-  return Number.isFinite(n) ? n.toFixed(2) : '0.00'
-}
+/** Money as a text with two decimals, exact for decimal texts ("0.29" stays 0.29). */
+export const money = (v: unknown) => moneyText(v)

@@ -2,6 +2,7 @@ import { ref } from 'vue'
 import type { CirclePost } from '@/api/circle'
 import type { ScreenParams } from '@/bridge/types'
 import { bridge } from './bridge'
+import { openPostChecked } from './openPost'
 import { useScreen } from './screen'
 import { toggle } from './useToggle'
 
@@ -59,10 +60,7 @@ export function useCardActions(o: { collectOptimistic?: boolean; openParams?: (p
   }
 
   function open(p: CirclePost) {
-    return screen.quiet('circle/deatil', refOf(p), (env) => {
-      if (env.status !== 1) return
-      screen.open('circleDetail.html', { id: 'circleDetail', params: { logID: p.logID, type: p.type, ...o.openParams?.(p) } })
-    })
+    return openPostChecked(screen, p.logID, p.type, o.openParams?.(p))
   }
 
   return { like, collect, comment, commenting, sendComment, report, open }

@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue'
+import { computed, ref, type Ref, type WritableComputedRef, type ComputedRef } from 'vue'
 
 export type PageState = 'idle' | 'loading' | 'ended' | 'empty'
 
@@ -38,11 +38,67 @@ export function countArrRule(
   }
 }
 
+/**
+ * The "allPage" rule: the reply carries the page count. While the page just served is below it,
+ * pull-up stays available. "allPage" 0 on the first page is the empty state; an empty later page ends the list.
+ */
+export function allPageRule(o: { reset: boolean; requested: number; items: number; allPage: unknown; curPage?: unknown; nextPage: number }): PageOutcome {
+  const pages = asNumber(o.allPage)
+  const first = o.reset || o.requested === 1
+  if (o.items === 0 || (first && pages === 0)) {
+    if (first) return { kind: 'empty', nextPage: 1, ended: true }
+    return { kind: 'none', nextPage: o.nextPage, ended: true }
+  }
+  const cur = asNumber(o.curPage)
+  const served = Number.isInteger(cur) && cur > 0 ? cur : o.requested
+  return {
+    kind: o.reset ? 'replace' : 'append',
+    nextPage: o.reset ? 2 : served + 1,
+    ended: !(Number.isFinite(pages) && served < pages),
+  }
+}
+
+/** The "short page" rule: a page shorter than the page size ends the list; an empty first page is the empty state. */
+export function shortPageRule(o: { reset: boolean; requested: number; items: number; nextPage: number }, pageSize: number): PageOutcome {
+  const first = o.reset || o.requested === 1
+  if (o.items === 0) return first ? { kind: 'empty', nextPage: 1, ended: true } : { kind: 'none', nextPage: o.nextPage, ended: true }
+  return { kind: o.reset ? 'replace' : 'append', nextPage: o.reset ? 2 : o.requested + 1, ended: o.items < pageSize }
+}
+
+/** What a page reply carries, as the rule reads it: the items, the total ("countArr" or "allPage") and the served page. */
+export interface PageRead<T> {
+  items: T[]
+  total?: unknown
+  curPage?: unknown
+}
+
+/**
+ * How pages end. countArr: total posts, `perPage` a page (circle feed); allPage: total pages (forum);
+ * short: a page shorter than `perPage` is the last (orders, goods lists).
+ */
+export type PageRuleName = 'countArr' | 'allPage' | 'short'
+
+export const applyRule = (
+  rule: PageRuleName,
+  o: { reset: boolean; requested: number; items: number; total?: unknown; curPage?: unknown; nextPage: number },
+  perPage: number,
+): PageOutcome => {
+  if (rule === 'allPage') return allPageRule({ ...o, allPage: o.total })
+  if (rule === 'short') return shortPageRule(o, perPage)
+  return countArrRule({ ...o, countArr: o.total }, perPage)
+}
+
 /** A page reply as the paginator reads it. */
 export interface PageEnvelope {
   status: number
   message: string
   data: unknown
+}
+
+/** The timers a paged list uses for its pull delay: a screen's, so they stop with it. */
+export interface PullTimers {
+  setTimeout(fn: () => void, ms: number): ReturnType<typeof setTimeout>
+  clearTimeout(t: ReturnType<typeof setTimeout> | null | undefined): void
 }
 
 export interface PaginatorOptions<T> {
@@ -51,12 +107,21 @@ export interface PaginatorOptions<T> {
    * with the reply; the returned promise settles when the request is over, answered or not.
    */
   fetch: (page: number, done: (env: PageEnvelope) => void) => Promise<unknown>
-  /** Items, total and served page of a successful reply; default reads "info", "countArr", "cur_page". */
-  read?: (data: unknown) => { items: T[]; countArr: unknown; curPage?: unknown }
-  /** A refusal (status other than 1); the list stays. */
+  /** The page rule; default "countArr". */
+  rule?: PageRuleName
+  /**
+   * Items, total and served page of a successful reply. Default: "info" and "cur_page", with the
+   * total from "countArr" or "allPage" by rule; for the short rule the data itself when it is a list.
+   */
+  read?: (data: unknown) => PageRead<T>
+  /** A refusal (status other than 1); the cards shown stay. */
   onRefused?: (env: PageEnvelope) => void
+  /** Page size: 5 for the circle feed (the default), the size asked for with the short rule. */
   perPage?: number
   firstPage?: number
+  /** Pull timers (pass the screen) and the wait before a pull loads, in ms (default 500). */
+  timers?: PullTimers
+  pullDelay?: number
 }
 
 export interface Paginator<T> {
@@ -65,14 +130,30 @@ export interface Paginator<T> {
   nextPage: Ref<number>
   /** Reset load (page 1, replaces the list) or pull-up load (next page, appends). */
   load(reset: boolean): Promise<void>
-  /** Empty the list and make pull-up available again. */
+  /** Empty the list and make pull-up available again; a pending pull-up is dropped. */
   clear(): void
+  /** A reset load that drops a pending pull-up first (search, sort, tab). */
+  reload(): Promise<void>
+  /** Pull-up gesture: waits `pullDelay`, then loads the next page; one at a time. */
+  pullUp(): void
+  /** Pull-down gesture: waits `pullDelay`, then a reset load; `refreshing` is true meanwhile. */
+  pullDown(): void
+  /** For Vant List v-model:loading: the indicator shows from the pull-up gesture to the reply. */
+  listLoading: WritableComputedRef<boolean>
+  /** For Vant PullRefresh v-model. */
+  refreshing: Ref<boolean>
+  finished: ComputedRef<boolean>
 }
 
-const readFeed = <T>(data: unknown) => {
-  const d = (data ?? {}) as { info?: T[]; countArr?: unknown; cur_page?: unknown }
-  return { items: Array.isArray(d.info) ? d.info : [], countArr: d.countArr, curPage: d.cur_page }
-}
+const readDefault =
+  <T>(rule: PageRuleName) =>
+  (data: unknown): PageRead<T> => {
+    if (rule === 'short' && Array.isArray(data)) return { items: data as T[] }
+    const d = (data ?? {}) as { info?: T[]; countArr?: unknown; allPage?: unknown; cur_page?: unknown }
+    return { items: Array.isArray(d.info) ? d.info : [], total: rule === 'allPage' ? d.allPage : d.countArr, curPage: d.cur_page }
+  }
+
+const plainTimers: PullTimers = { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => t != null && clearTimeout(t) }
 
 /** One paginator for every paged list; only the reply of the latest request is applied. */
 export function usePaginator<T>(o: PaginatorOptions<T>): Paginator<T> {
@@ -80,7 +161,11 @@ export function usePaginator<T>(o: PaginatorOptions<T>): Paginator<T> {
   const items = ref([]) as Ref<T[]>
   const state = ref<PageState>('idle')
   const nextPage = ref(o.firstPage ?? 1)
-  const read = o.read ?? readFeed<T>
+  const rule = o.rule ?? 'countArr'
+  const read = o.read ?? readDefault<T>(rule)
+  const perPage = o.perPage ?? 5
+  const timers = o.timers ?? plainTimers
+  const delay = o.pullDelay ?? 500
   let seq = 0
   // The state to go back to when a request ends without a usable reply.
   let settled: PageState = 'idle'
@@ -99,29 +184,74 @@ export function usePaginator<T>(o: PaginatorOptions<T>): Paginator<T> {
         return
       }
       const r = read(env.data)
-      const out = countArrRule(
-        { reset, requested, items: r.items.length, countArr: r.countArr, curPage: r.curPage, nextPage: nextPage.value },
-        o.perPage ?? 5,
-      )
+      const out = applyRule(rule, { reset, requested, items: r.items.length, total: r.total, curPage: r.curPage, nextPage: nextPage.value }, perPage)
       if (out.kind === 'replace') items.value = [...r.items]
       else if (out.kind === 'append') items.value = [...items.value, ...r.items]
       else if (out.kind === 'empty') items.value = []
       if (out.kind !== 'none') {
         nextPage.value = out.nextPage
         settled = out.kind === 'empty' ? 'empty' : out.ended ? 'ended' : 'idle'
+      } else if (out.ended) {
+        settled = 'ended'
       }
       state.value = settled
     })
     if (!answered && mine === seq) state.value = settled
   }
 
+  const upWaiting = ref(false)
+  let upTimer: ReturnType<typeof setTimeout> | null = null
+  function cancelPullUp() {
+    timers.clearTimeout(upTimer)
+    upTimer = null
+    upWaiting.value = false
+  }
+  function pullUp() {
+    // One pull-up at a time: the list asks again while the last one waits or loads.
+    if (upTimer) return
+    if (state.value === 'loading' || state.value === 'ended' || state.value === 'empty') {
+      upWaiting.value = false
+      return
+    }
+    upWaiting.value = true
+    upTimer = timers.setTimeout(() => {
+      upTimer = null
+      upWaiting.value = false
+      void load(false)
+    }, delay)
+  }
+  const refreshing = ref(false)
+  let downTimer: ReturnType<typeof setTimeout> | null = null
+  function pullDown() {
+    if (downTimer) return
+    refreshing.value = true
+    downTimer = timers.setTimeout(async () => {
+      downTimer = null
+      await reload()
+      refreshing.value = false
+    }, delay)
+  }
+  function reload() {
+    cancelPullUp()
+    return load(true)
+  }
+
   function clear() {
     seq++
+    cancelPullUp()
     items.value = []
     nextPage.value = 1
     settled = 'idle'
     state.value = 'idle'
   }
 
-  return { items, state, nextPage, load, clear }
+  const listLoading = computed({
+    get: () => upWaiting.value || state.value === 'loading',
+    set: (v: boolean) => {
+      if (v) upWaiting.value = true
+    },
+  })
+  const finished = computed(() => state.value === 'ended' || state.value === 'empty')
+
+  return { items, state, nextPage, load, clear, reload, pullUp, pullDown, listLoading, refreshing, finished }
 }

@@ -132,6 +132,21 @@ describe('day strip', () => {
 })
 
 describe('the day’s list', () => {
+  it('after a quick day change shows the latest day even when the earlier reply comes last', async () => {
+    const m = await mount({ byDate: { '20240313': day(meal(1, '1', '', '今天的早餐')) } })
+    const held: Record<string, () => void> = {}
+    m.service.on('diet/dietList', (f) => new Promise((r) => (held[f.date as string] = () => r(f.date === '20240311' ? day(meal(2, '1', '', '周一的早餐')) : day(meal(3, '3', '', '周二的午餐'))))))
+    await tapDay(m, '20240311')
+    await tapDay(m, '20240312')
+    held['20240312']()
+    await m.settle()
+    held['20240311']()
+    await m.settle()
+    expect(marked(m)).toEqual(['20240312'])
+    expect(m.text()).toContain('周二的午餐')
+    expect(m.text()).not.toContain('周一的早餐')
+  })
+
   it.each([
     ['1', '早餐'],
     ['2', '早餐加餐'],

@@ -4,8 +4,9 @@ import { dirname, join } from 'node:path'
 import type Database from 'better-sqlite3'
 import type { Settings } from '../config'
 import { hashPasswordMemo } from '../lib/auth'
-import type { Module, SeedKit } from '../lib/module'
+import { dependencyOrder, type Module, type SeedKit } from '../lib/module'
 import { avatar, photo } from '../lib/png'
+import { POINT_KIND, POINT_RULES, recordPoints } from '../lib/points'
 import { addDays, day8, localTime } from '../lib/time'
 
 // Drawn pictures depend only on their kind, seed and size: keep them between runs (tests seed many databases).
@@ -74,6 +75,24 @@ function seedMembers(kit: SeedKit) {
   const follow = kit.db.prepare('INSERT OR IGNORE INTO follows (follower_id, member_id, created_at) VALUES (?, ?, ?)')
   const n = DEMO_MEMBERS.length
   for (let a = 1; a <= n; a++) for (const step of [1, 2, 4]) follow.run(a, ((a - 1 + step) % n) + 1, kit.timeAgo(step))
+  seedPoints(kit)
+}
+
+/** The demo member's points of the past two weeks (none today, so today's tasks start open), one article bought. */
+function seedPoints(kit: SeedKit) {
+  const demo = (kit.db.prepare('SELECT id FROM members WHERE account = ?').get(DEMO_MEMBERS[0].account) as { id: number }).id
+  const earn = (kind: keyof typeof POINT_RULES, days: number, minutes: number) =>
+    recordPoints(kit.db, demo, kind, POINT_RULES[kind].point, kit.timeAgo(days, minutes))
+  for (let d = 14; d >= 1; d--) {
+    if (d % 3 !== 0) earn(POINT_KIND.checkIn, d, 600)
+    earn(POINT_KIND.meal, d, 500)
+    if (d % 2) earn(POINT_KIND.meal, d, 300)
+    if (d % 4 !== 1) earn(POINT_KIND.weight, d, 480)
+    if (d % 5 === 0) earn(POINT_KIND.comment, d, 200)
+    if (d % 2 === 0) earn(POINT_KIND.summary, d, 60)
+  }
+  earn(POINT_KIND.forumPost, 9, 400)
+  recordPoints(kit.db, demo, POINT_KIND.spend, -20, kit.timeAgo(6, 100), 'article')
 }
 
 export function isSeeded(db: Database.Database) {
@@ -84,7 +103,6 @@ export function seedAll(db: Database.Database, settings: Settings, modules: Modu
   const kit = seedKit(db, settings)
   db.transaction(() => {
     seedMembers(kit)
-    for (const m of [...modules].sort((a, b) => (a.order ?? 100) - (b.order ?? 100) || a.name.localeCompare(b.name)))
-      m.seed?.(kit)
+    for (const m of dependencyOrder(modules)) m.seed?.(kit)
   })()
 }

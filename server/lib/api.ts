@@ -1,14 +1,17 @@
 // The route kit: one module per controller registers its endpoints through `Api`.
 import type Database from 'better-sqlite3'
+import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { createWriteStream, mkdirSync, unlinkSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { join } from 'node:path'
+import { pipeline } from 'node:stream/promises'
 import type { EndpointName, Res } from '../../app/api'
 import type { Settings } from '../config'
-import { createSession, SESSION_COOKIE, sessionMember } from './auth'
+import { createSession, endSession, findSession, SESSION_COOKIE } from './auth'
 import { parseFields, type Parsed, type Rules } from './fields'
-import { sniffImage, storeImage } from './images'
+import { collectingRemovals, removeFiles, storeImage } from './images'
 import { Refusal } from './refusal'
-import { unlinkSync } from 'node:fs'
-import { join } from 'node:path'
 
 export interface Ctx<F> {
   f: F
@@ -22,6 +25,8 @@ export interface Ctx<F> {
   member(): number
   /** Start a session for a member (sign-in). */
   signIn(memberId: number): void
+  /** End the request's session, if any (sign-out). */
+  signOut(): void
   /** Absolute address of a path under the image root; full addresses pass unchanged, empty stays empty. */
   img(path: string | null | undefined): string
   /** The serving origin, e.g. "http://localhost:8080". */
@@ -48,6 +53,16 @@ export interface RouteOptions<R extends Rules> {
   config?: Record<string, unknown>
   /** Slow work (password hashing) done off the event loop before the handler's transaction. */
   before?: (ctx: Ctx<Parsed<R>>) => Promise<void>
+  /**
+   * Per-member limit for writes a member can repeat cheaply (comments, posts, likes, chat messages, feedback):
+   * at most `max` in `perMs` (default a minute), then refused as "操作过于频繁，请稍后再试".
+   */
+  memberRate?: MemberRate
+}
+
+export interface MemberRate {
+  max: number
+  perMs?: number
 }
 
 export interface SavedFile {
@@ -87,11 +102,11 @@ export interface Api {
 }
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024
+export const RATE_REFUSAL = '操作过于频繁，请稍后再试'
 
+/** The serving origin; X-Forwarded-Host/-Proto count only when the trustProxy setting says so (Fastify applies it). */
 function originOf(req: FastifyRequest) {
-  const host = req.headers['x-forwarded-host'] ?? req.headers.host ?? 'localhost'
-  const proto = (req.headers['x-forwarded-proto'] as string | undefined) ?? req.protocol ?? 'http'
-  return `${proto}://${host}`
+  return `${req.protocol}://${req.host || 'localhost'}`
 }
 
 function envelope(out: unknown) {
@@ -104,7 +119,22 @@ function envelope(out: unknown) {
   return { status: 1, message: '操作成功', data: out ?? null }
 }
 
+const SID = new RegExp(`(?:^|;\\s*)${SESSION_COOKIE}=([^;]*)`)
+/** Only the session cookie is read, so no route pays for parsing the others. */
+const sessionToken = (req: FastifyRequest) => SID.exec(req.headers.cookie ?? '')?.[1]
+
+const MULTIPART_ERRORS: Record<string, string> = {
+  FST_REQ_FILE_TOO_LARGE: '图片不能超过10MB',
+  FST_PARTS_LIMIT: '提交的内容过多',
+  FST_FIELDS_LIMIT: '提交的内容过多',
+}
+
 export function createApi(app: FastifyInstance, db: Database.Database, settings: Settings): Api {
+  const maxAge = Math.floor(settings.sessionLifetimeMs / 1000)
+  // The token is base64url, so it needs no encoding.
+  const setSessionCookie = (reply: FastifyReply, token: string, age = maxAge) =>
+    reply.header('Set-Cookie', `${SESSION_COOKIE}=${token}; Max-Age=${age}; Path=/; HttpOnly; SameSite=Lax`)
+
   function ctxFor<F>(req: FastifyRequest, reply: FastifyReply, f: F, memberId: number | null): Ctx<F> {
     const origin = originOf(req)
     return {
@@ -121,13 +151,12 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
         return memberId
       },
       signIn(id: number) {
-        const token = createSession(db, id)
-        reply.setCookie(SESSION_COOKIE, token, {
-          path: '/',
-          httpOnly: true,
-          sameSite: 'lax',
-          maxAge: 60 * 60 * 24 * 365,
-        })
+        setSessionCookie(reply, createSession(db, id))
+      },
+      signOut() {
+        const token = sessionToken(req)
+        if (token) endSession(db, token)
+        setSessionCookie(reply, '', 0)
       },
       img(p) {
         if (!p) return ''
@@ -137,14 +166,47 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
   }
 
   /** The member of the session, checked against a "uid" the request carries. */
-  function who(req: FastifyRequest, body: Record<string, unknown>, auth: boolean): number | null {
-    const memberId = sessionMember(db, req.cookies[SESSION_COOKIE])
+  function who(req: FastifyRequest, reply: FastifyReply, body: Record<string, unknown>, auth: boolean, rules: Rules): number | null {
+    const token = sessionToken(req)
+    const hit = token ? findSession(db, token, settings.sessionLifetimeMs) : null
+    if (hit?.renewed) setSessionCookie(reply, token!)
+    const memberId = hit?.memberId ?? null
     if ('uid' in body && body.uid !== undefined) {
-      if (memberId === null || String(body.uid) !== String(memberId)) throw new Refusal('登录已失效，请重新登录')
+      const uid = body.uid
+      // A uid that is not a text is refused by its own rule before it is compared.
+      if (typeof uid !== 'string' && typeof uid !== 'number') {
+        if (rules.uid) parseFields({ uid: rules.uid }, body)
+        throw new Refusal('登录已失效，请重新登录')
+      }
+      if (memberId === null || String(uid) !== String(memberId)) throw new Refusal('登录已失效，请重新登录')
     }
     if (auth && memberId === null) throw new Refusal('请先登录')
     return memberId
   }
+
+  // Fixed windows per route and member, in memory: enough to stop a flood from one client.
+  const hits = new Map<string, { start: number; n: number }>()
+  function limitMember(name: string, rate: MemberRate | undefined, memberId: number | null) {
+    if (!rate || memberId === null || !settings.memberRateLimits) return
+    const now = Date.now()
+    const per = rate.perMs ?? 60_000
+    const key = `${name}|${memberId}`
+    let h = hits.get(key)
+    if (!h || now - h.start >= per) {
+      if (hits.size > 50_000) for (const [k, v] of hits) if (now - v.start >= per) hits.delete(k)
+      hits.set(key, (h = { start: now, n: 0 }))
+    }
+    if (++h.n > rate.max) throw new Refusal(RATE_REFUSAL)
+  }
+
+  /** Run the handler in its transaction; pictures it dropped go once the change has committed. */
+  function commit<T>(tx: () => T): T {
+    const { out, removals } = collectingRemovals(tx)
+    if (removals.length) removeFiles(settings.uploadDir, removals)
+    return out
+  }
+
+  const timing = (reply: FastifyReply) => reply.header('Server-Timing', `app;dur=${reply.elapsedTime.toFixed(3)}`)
 
   function plain<K extends EndpointName, R extends Rules>(
     method: 'POST' | 'GET',
@@ -152,22 +214,101 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
     opts: RouteOptions<R>,
     handler: (ctx: Ctx<Parsed<R>>) => Out<K>,
   ) {
+    const rules = opts.fields ?? ({} as R)
+    // One transaction per change, prepared once: a refusal part-way leaves nothing written.
+    const tx = db.transaction((ctx: Ctx<Parsed<R>>) => handler(ctx))
+    const prepare = (req: FastifyRequest, reply: FastifyReply) => {
+      const body = ((method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>
+      if (typeof body !== 'object' || Array.isArray(body)) throw new Refusal('请求格式不正确')
+      const memberId = who(req, reply, body, opts.auth ?? true, rules)
+      const f = parseFields(rules, body)
+      limitMember(name, opts.memberRate, memberId)
+      return ctxFor(req, reply, f, memberId)
+    }
+    // Without a `before` step the session is read in the handler's own transaction: one snapshot per request.
+    const whole = db.transaction((req: FastifyRequest, reply: FastifyReply) => handler(prepare(req, reply)))
+    const run = async (req: FastifyRequest, reply: FastifyReply) => {
+      let out: Out<K>
+      if (opts.before) {
+        const ctx = prepare(req, reply)
+        await opts.before(ctx)
+        out = commit(() => tx(ctx))
+      } else out = commit(() => whole(req, reply))
+      timing(reply)
+      return envelope(out)
+    }
     app.route({
       method,
       url: `/api/${name}`,
       config: opts.config,
       handler: async (req, reply) => {
-        const body = ((method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>
-        if (typeof body !== 'object') throw new Refusal('请求格式不正确')
-        const memberId = who(req, body, opts.auth ?? true)
-        const f = parseFields(opts.fields ?? ({} as R), body)
-        const ctx = ctxFor(req, reply, f, memberId)
-        if (opts.before) await opts.before(ctx)
-        // One transaction per change: a refusal part-way leaves nothing written.
-        const out = db.transaction(() => handler(ctx))()
-        return envelope(out)
+        try {
+          return await run(req, reply)
+        } catch (err) {
+          timing(reply)
+          throw err
+        }
       },
     })
+  }
+
+  interface Incoming {
+    tmp: string
+    filename: string
+  }
+
+  /** Read a multipart body: fields kept, our file parts streamed to disk, others dropped; `onFirstFile` runs before any file is read. */
+  async function readParts(req: FastifyRequest, opts: MultipartOptions<Rules>, body: Record<string, unknown>, onFirstFile: () => void) {
+    const tooMany = opts.tooMany ?? `最多只能上传${opts.maxFiles}张图片`
+    const incoming: Incoming[] = []
+    const tmpDir = join(settings.uploadDir, '.incoming')
+    let checked = false
+    try {
+      for await (const part of req.parts({ limits: { fileSize: MAX_IMAGE_BYTES, files: opts.maxFiles + 1, fields: 50 } })) {
+        if (part.type !== 'file') {
+          body[part.fieldname] = part.value
+          continue
+        }
+        if (!checked) {
+          checked = true
+          onFirstFile()
+        }
+        if (part.fieldname !== opts.fileField || incoming.length >= opts.maxFiles) {
+          part.file.resume()
+          if (part.fieldname === opts.fileField && part.filename) throw new Refusal(tooMany)
+          continue
+        }
+        mkdirSync(tmpDir, { recursive: true })
+        const tmp = join(tmpDir, randomBytes(12).toString('hex'))
+        incoming.push({ tmp, filename: part.filename })
+        let size = 0
+        part.file.on('data', (c: Buffer) => (size += c.length))
+        await pipeline(part.file, createWriteStream(tmp))
+        if (part.file.truncated) throw Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' })
+        // A file input left empty still sends an empty part.
+        if (size === 0 && !part.filename) {
+          removeTemp([incoming.pop()!])
+        }
+      }
+    } catch (err) {
+      removeTemp(incoming)
+      if (err instanceof Refusal) throw err
+      const code = (err as { code?: string }).code ?? ''
+      if (code === 'FST_FILES_LIMIT') throw new Refusal(tooMany)
+      // No boundary, garbage, a body cut short: the client did not send a form.
+      throw new Refusal(MULTIPART_ERRORS[code] ?? '请求格式不正确')
+    }
+    return incoming
+  }
+
+  function removeTemp(list: Incoming[]) {
+    for (const x of list) {
+      try {
+        unlinkSync(x.tmp)
+      } catch {
+        /* never written */
+      }
+    }
   }
 
   return {
@@ -177,50 +318,43 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
     post: (name, opts, handler) => plain('POST', name, opts, handler),
     get: (name, opts, handler) => plain('GET', name, opts, handler),
     multipart<K extends EndpointName, R extends Rules>(name: K, opts: MultipartOptions<R>, handler: (ctx: Ctx<Parsed<R>>, files: SavedFile[]) => Out<K>) {
-      app.post(`/api/${name}`, { config: opts.config }, async (req, reply) => {
-        if (!req.isMultipart()) throw new Refusal('请求格式不正确')
-        const body: Record<string, unknown> = {}
-        const files: Array<{ data: Buffer; filename: string }> = []
-        const tooMany = opts.tooMany ?? `最多只能上传${opts.maxFiles}张图片`
-        try {
-          for await (const part of req.parts({ limits: { fileSize: MAX_IMAGE_BYTES, files: opts.maxFiles + 1, fields: 50 } })) {
-            if (part.type === 'file') {
-              const data = await part.toBuffer()
-              if (part.fieldname !== opts.fileField) continue
-              if (data.length === 0 && !part.filename) continue
-              files.push({ data, filename: part.filename })
-            } else {
-              body[part.fieldname] = part.value
+      const rules = opts.fields ?? ({} as R)
+      const tx = db.transaction((ctx: Ctx<Parsed<R>>, files: SavedFile[]) => handler(ctx, files))
+      // Each upload route in a scope of its own with the multipart plugin, whose hooks then run only there.
+      app.register(async (scope) => {
+        await scope.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES } })
+        scope.post(`/api/${name}`, { config: opts.config }, async (req, reply) => {
+          if (!req.isMultipart()) throw new Refusal('请求格式不正确')
+          const auth = opts.auth ?? true
+          const body: Record<string, unknown> = {}
+          let memberId: number | null = null
+          // The session (and the uid sent before the files) is checked before a single file byte is read.
+          const incoming = await readParts(req, opts as MultipartOptions<Rules>, body, () => {
+            memberId = who(req, reply, body, auth, rules)
+          })
+          const saved: SavedFile[] = []
+          try {
+            memberId = who(req, reply, body, auth, rules)
+            const f = parseFields(rules, body)
+            limitMember(name, opts.memberRate, memberId)
+            for (const x of incoming) {
+              const img = await storeImage(settings.uploadDir, x.tmp)
+              saved.push({ path: img.path, filename: x.filename, mime: img.mime, size: img.size })
             }
+            const ctx = ctxFor(req, reply, f, memberId)
+            const out = commit(() => tx(ctx, saved))
+            // A refused change keeps none of the pictures it was sent.
+            if (out instanceof Refusal) removeFiles(settings.uploadDir, saved.map((s) => s.path))
+            timing(reply)
+            return envelope(out)
+          } catch (err) {
+            removeFiles(settings.uploadDir, saved.map((s) => s.path))
+            timing(reply)
+            throw err
+          } finally {
+            removeTemp(incoming)
           }
-        } catch (err) {
-          if ((err as { code?: string }).code === 'FST_FILES_LIMIT') throw new Refusal(tooMany)
-          throw err
-        }
-        if (files.length > opts.maxFiles) throw new Refusal(tooMany)
-        const memberId = who(req, body, opts.auth ?? true)
-        const f = parseFields(opts.fields ?? ({} as R), body)
-        const kinds = files.map((x) => sniffImage(x.data))
-        if (kinds.some((k) => !k)) throw new Refusal('只能上传图片文件')
-        const saved: SavedFile[] = files.map((x, i) => ({
-          path: storeImage(settings.uploadDir, x.data, kinds[i]!.ext),
-          filename: x.filename,
-          mime: kinds[i]!.mime,
-          size: x.data.length,
-        }))
-        try {
-          const ctx = ctxFor(req, reply, f, memberId)
-          return envelope(db.transaction(() => handler(ctx, saved))())
-        } catch (err) {
-          for (const s of saved) {
-            try {
-              unlinkSync(join(settings.uploadDir, s.path))
-            } catch {
-              /* already gone */
-            }
-          }
-          throw err
-        }
+      })
       })
     },
   }

@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import type Database from 'better-sqlite3'
+import { stmt } from '../db/stmt'
 
 const N = 16384
 const memo = new Map<string, string>()
@@ -53,16 +54,41 @@ export function signatureOk(secret: string, value: string, sig: unknown): boolea
 
 export const SESSION_COOKIE = 'lhe_sid'
 
-export function createSession(db: Database.Database, memberId: number): string {
+/** A session's last use is written at most this often, so reads stay reads. */
+export const SESSION_RENEW_MS = 60_000
+
+export function createSession(db: Database.Database, memberId: number, now = Date.now()): string {
   const token = randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO sessions (token_hash, member_id) VALUES (?, ?)').run(sha256(token), memberId)
+  stmt(db, 'INSERT INTO sessions (token_hash, member_id, last_seen) VALUES (?, ?, ?)').run(sha256(token), memberId, now)
   return token
 }
 
-export function sessionMember(db: Database.Database, token: string | undefined): number | null {
-  if (!token) return null
-  const row = db.prepare('SELECT member_id FROM sessions WHERE token_hash = ?').get(sha256(token)) as
-    | { member_id: number }
+export interface SessionHit {
+  memberId: number
+  /** The session's lifetime started again (the cookie should be sent again). */
+  renewed: boolean
+}
+
+/**
+ * The member of a session cookie. A session unused for `lifetimeMs` is gone, like a missing one;
+ * one in use is renewed (at most once every SESSION_RENEW_MS).
+ */
+export function findSession(db: Database.Database, token: unknown, lifetimeMs: number, now = Date.now()): SessionHit | null {
+  if (typeof token !== 'string' || !token || token.length > 128) return null
+  const hash = sha256(token)
+  const row = stmt(db, 'SELECT member_id, last_seen FROM sessions WHERE token_hash = ?').get(hash) as
+    | { member_id: number; last_seen: number }
     | undefined
-  return row?.member_id ?? null
+  if (!row) return null
+  if (now - row.last_seen > lifetimeMs) {
+    stmt(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hash)
+    return null
+  }
+  const renewed = now - row.last_seen >= SESSION_RENEW_MS
+  if (renewed) stmt(db, 'UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(now, hash)
+  return { memberId: row.member_id, renewed }
+}
+
+export function endSession(db: Database.Database, token: string) {
+  stmt(db, 'DELETE FROM sessions WHERE token_hash = ?').run(sha256(token))
 }

@@ -25,6 +25,21 @@ export type Parsed<R extends Rules> = {
   [K in keyof R]: R[K]['required'] extends false ? Value<R[K]> | undefined : Value<R[K]>
 }
 
+type OptionalKeys<T> = { [F in keyof T]-?: object extends Pick<T, F> ? F : never }[keyof T]
+type RuledKeys<T> = Exclude<keyof T, 'uid'>
+/**
+ * The rules an endpoint's request needs: one for every field of the table (the session check reads
+ * "uid", so its rule may be left out), optional exactly where the table says so, and none for a
+ * field the table does not declare.
+ */
+export type RulesOf<T> = {
+  [F in RuledKeys<T>]-?: F extends OptionalKeys<T> ? Rule & { required: false } : Rule & { required?: true }
+} & { [F in Extract<'uid', keyof T>]?: Rule }
+/** Marks rules for fields the table does not declare, so that they fail to compile. */
+export type NoExtra<R, T> = { [F in Exclude<keyof R, keyof T>]: never }
+/** `fields` of a route: required when the table has a field other than "uid". */
+export type FieldsOption<R, T> = [RuledKeys<T>] extends [never] ? { fields?: R & NoExtra<R, T> } : { fields: R & NoExtra<R, T> }
+
 type Opts = Omit<Partial<Rule>, 'kind'>
 const rule =
   <K extends Kind>(kind: K, defLabel?: string) =>
@@ -54,7 +69,9 @@ export function parseFields<R extends Rules>(rules: R, body: Record<string, unkn
     const label = r.label ?? name
     const bad = (m: string) => new Refusal(r.msg ?? m)
     const raw = body[name]
-    if (Array.isArray(raw)) throw bad(`${label}格式不正确`)
+    // Only texts (and numbers) are values: an object or list would turn into "[object Object]" or worse.
+    if (raw !== undefined && raw !== null && typeof raw !== 'string' && typeof raw !== 'number') throw bad(`${label}格式不正确`)
+    if (typeof raw === 'number' && !Number.isFinite(raw)) throw bad(`${label}格式不正确`)
     const s = raw === undefined || raw === null ? undefined : String(raw)
     if (s === undefined || (s === '' && r.kind !== 'text')) {
       if (r.required === false) {

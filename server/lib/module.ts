@@ -16,14 +16,45 @@ export interface SeedKit {
   day8(daysAgo: number): string
 }
 
+/**
+ * One schema change, applied once per database and recorded under "<module>:<id>".
+ * Give it `sql` or `up` (for data moves or table rebuilds). Never edit one that has shipped: add another.
+ */
+export interface Migration {
+  id: string
+  sql?: string
+  up?(db: Database.Database): void
+}
+
 /** A controller: its own tables, its seed data and its routes. */
 export interface Module {
   name: string
-  /** Seeding order; lower first (members are seeded before every module). */
-  order?: number
+  /** Modules whose seed data (and migrations) this one needs first; members are always seeded before every module. */
+  after?: string[]
+  /** Tables and indexes this module adds, as `CREATE ... IF NOT EXISTS`; run at every start. */
   schema?: string
+  /** Changes to tables that already exist in someone's database, in order; appended, never edited. */
+  migrations?: Migration[]
   seed?(kit: SeedKit): void
   routes(api: Api): void
 }
 
 export const defineModule = (m: Module) => m
+
+/** Modules so that each comes after the ones it names; otherwise by name. Unknown names and cycles are errors. */
+export function dependencyOrder<M extends Pick<Module, 'name' | 'after'>>(modules: readonly M[]): M[] {
+  const byName = new Map(modules.map((m) => [m.name, m]))
+  for (const m of modules)
+    for (const a of m.after ?? []) if (!byName.has(a)) throw new Error(`module ${m.name} comes after unknown module ${a}`)
+  const done = new Set<string>()
+  const out: M[] = []
+  const rest = [...modules].sort((a, b) => a.name.localeCompare(b.name))
+  while (rest.length) {
+    const i = rest.findIndex((m) => (m.after ?? []).every((a) => done.has(a)))
+    if (i < 0) throw new Error(`modules depend on each other in a circle: ${rest.map((m) => m.name).join(', ')}`)
+    const [m] = rest.splice(i, 1)
+    done.add(m.name)
+    out.push(m)
+  }
+  return out
+}

@@ -7,27 +7,27 @@ import { ok } from '../lib/api'
 import { id, int, optional, text } from '../lib/fields'
 import { defineModule, type SeedKit } from '../lib/module'
 import { Refusal } from '../lib/refusal'
+import { TARGET, type TargetType } from '../../app/api/targets'
+import { CARD_COLUMNS, cardFromRow, postById, shownTime, type CardRow, type PostRow } from '../db/posts'
+import { stmt } from '../db/stmt'
+import { POINT_KIND, award } from '../lib/points'
+import {
+  addComment,
+  COMMENT_MAX,
+  followCounts,
+  hasCollected,
+  hasLiked,
+  isFollowing,
+  nicknameOf,
+  notify,
+  NOTICE,
+  toggleCollection,
+  toggleCommentLike,
+  toggleFollow,
+  toggleLike,
+} from '../lib/social'
 
 export const PAGE_SIZE = 5
-export const COMMENT_MAX = 500
-
-interface PostRow {
-  id: number
-  type: number
-  member_id: number
-  content: string
-  thumbs: string
-  is_show: number
-  zan_num: number
-  comment_num: number
-  collection_num: number
-  created_at: string
-  nickname: string
-  headimgurl: string
-}
-
-/** Times are shown to the minute. */
-const shownTime = (t: string) => t.slice(0, 16)
 
 /** A LIKE pattern that matches the words literally: % _ and \ in them are escaped. */
 export function likePattern(words: string) {
@@ -52,17 +52,6 @@ const feedWhere = (kind: 'hot' | 'followed', keywords: string) =>
 
 const ORDER = 'ORDER BY p.created_at DESC, p.zan_num DESC, p.id DESC'
 
-
-type Stmt = Database.Statement
-const cache = new WeakMap<Database.Database, Map<string, Stmt>>()
-/** Prepared once per database; the SQL texts are fixed, never built from input. */
-function stmt(db: Database.Database, sql: string): Stmt {
-  let m = cache.get(db)
-  if (!m) cache.set(db, (m = new Map()))
-  let s = m.get(sql)
-  if (!s) m.set(sql, (s = db.prepare(sql)))
-  return s
-}
 
 interface FeedIds {
   v: number
@@ -115,55 +104,13 @@ function feed(ctx: Ctx<{ page: number; keywords?: string }>, kind: 'hot' | 'foll
 }
 
 export function ownNumbers(db: Database.Database, me: number) {
-  return stmt(
-    db,
-    `SELECT (SELECT COUNT(*) FROM posts WHERE member_id = @me) AS logcount,
-            (SELECT COUNT(*) FROM follows WHERE follower_id = @me) AS myconcern,
-            (SELECT COUNT(*) FROM follows WHERE member_id = @me) AS fanCount`,
-  ).get({ me }) as { logcount: number; myconcern: number; fanCount: number }
+  const { n } = stmt(db, 'SELECT COUNT(*) AS n FROM posts WHERE member_id = ?').get(me) as { n: number }
+  return { logcount: n, ...followCounts(db, me) }
 }
-
-/** Columns of a card row: the post, its author, and the member's like and collect state (primary-key probes). */
-export const CARD_COLUMNS = `p.id, p.type, p.member_id, p.content, p.thumbs, p.is_show, p.zan_num, p.comment_num, p.collection_num,
-  p.created_at, m.nickname, m.headimgurl,
-  EXISTS (SELECT 1 FROM likes l WHERE l.member_id = @me AND l.target_type = p.type AND l.target_id = p.id) AS liked,
-  EXISTS (SELECT 1 FROM collections c WHERE c.member_id = @me AND c.target_type = p.type AND c.target_id = p.id) AS collected`
-
-export type CardRow = PostRow & { liked: number; collected: number }
-
-export const cardFromRow = (ctx: Ctx<unknown>, p: CardRow): CirclePost => ({
-  logID: p.id,
-  type: p.type,
-  userId: p.member_id,
-  username: p.nickname,
-  head: ctx.img(p.headimgurl),
-  create_time: shownTime(p.created_at),
-  content: p.content,
-  thumbs: p.thumbs,
-  isZan: p.liked,
-  isCollection: p.collected,
-  zanNum: p.zan_num,
-  commentNum: p.comment_num,
-  collectionNum: p.collection_num,
-})
-
-export function postById(db: Database.Database, pid: number) {
-  return stmt(
-    db,
-    `SELECT p.id, p.type, p.member_id, p.content, p.thumbs, p.is_show, p.zan_num, p.comment_num, p.collection_num,
-            p.created_at, m.nickname, m.headimgurl
-       FROM posts p JOIN members m ON m.id = p.member_id WHERE p.id = ?`,
-  ).get(pid) as PostRow | undefined
-}
-
-const liked = (db: Database.Database, me: number, type: number, target: number) =>
-  stmt(db, 'SELECT 1 FROM likes WHERE member_id = ? AND target_type = ? AND target_id = ?').get(me, type, target) ? 1 : 0
-const collected = (db: Database.Database, me: number, type: number, target: number) =>
-  stmt(db, 'SELECT 1 FROM collections WHERE member_id = ? AND target_type = ? AND target_id = ?').get(me, type, target) ? 1 : 0
 
 /** The post record of the feed for one post row (also for the member log page and collections). */
 export function cardOf(ctx: Ctx<unknown>, me: number, p: PostRow): CirclePost {
-  return cardFromRow(ctx, { ...p, liked: liked(ctx.db, me, p.type, p.id), collected: collected(ctx.db, me, p.type, p.id) })
+  return cardFromRow(ctx, { ...p, liked: hasLiked(ctx.db, me, p.type as TargetType, p.id), collected: hasCollected(ctx.db, me, p.type as TargetType, p.id) })
 }
 
 const GONE = '日志不存在或已删除'
@@ -175,27 +122,8 @@ function visiblePost(ctx: Ctx<unknown>, me: number, logID: number, type: number)
   return p
 }
 
-const POST_TYPE = { oneOf: [1, 2], msg: '日志类型不正确' } as const
+const POST_TYPE = { oneOf: [TARGET.log, TARGET.diet], msg: '日志类型不正确' } as const
 const postFields = { uid: id('会员'), logID: id('日志'), type: int('类型', POST_TYPE) }
-
-function nicknameOf(db: Database.Database, memberId: number) {
-  return (stmt(db, 'SELECT nickname FROM members WHERE id = ?').get(memberId) as { nickname: string } | undefined)?.nickname
-}
-
-function notify(db: Database.Database, to: number, kind: 1 | 2, from: number, content: string, target?: [number, number]) {
-  stmt(
-    db,
-    'INSERT INTO notices (member_id, kind, from_member_id, content, target_type, target_id) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(to, kind, from, content, target?.[0] ?? null, target?.[1] ?? null)
-}
-
-/** Toggle a member's row in likes or collections; the count is recomputed from the rows in the same transaction. */
-function toggleRow(db: Database.Database, table: 'likes' | 'collections', me: number, type: number, target: number) {
-  const del = stmt(db, `DELETE FROM ${table} WHERE member_id = ? AND target_type = ? AND target_id = ?`).run(me, type, target)
-  if (del.changes === 0) stmt(db, `INSERT INTO ${table} (member_id, target_type, target_id) VALUES (?, ?, ?)`).run(me, type, target)
-  const count = (stmt(db, `SELECT COUNT(*) AS n FROM ${table} WHERE target_type = ? AND target_id = ?`).get(type, target) as { n: number }).n
-  return { on: del.changes === 0, count }
-}
 
 function detail(ctx: Ctx<{ logID: number; type: number }>): PostDetailReply {
   const me = ctx.member()
@@ -251,7 +179,7 @@ function detail(ctx: Ctx<{ logID: number; type: number }>): PostDetailReply {
       zanNum: card.zanNum,
       commentNum: card.commentNum,
       follower_id: p.member_id,
-      isAttention: stmt(ctx.db, 'SELECT 1 FROM follows WHERE follower_id = ? AND member_id = ?').get(me, p.member_id) ? 1 : 0,
+      isAttention: isFollowing(ctx.db, me, p.member_id) ? 1 : 0,
     },
     zans,
     comments,
@@ -265,7 +193,8 @@ function otherMember(ctx: Ctx<unknown>, me: number, other: number, self: string)
 
 export default defineModule({
   name: 'circle',
-  order: 40,
+  // The diet log's and the articles' seeds come first so seeded ids stay as they were.
+  after: ['diet', 'note'],
   // The feed order as a covering index, and a version that every change to what a feed lists bumps,
   // so the ordered ids of a member's feed are worked out once and pages are cut from them.
   schema: `
@@ -296,24 +225,23 @@ CREATE INDEX IF NOT EXISTS comment_likes_comment ON comment_likes(comment_id);
 
     api.post('circle/deatil', { fields: postFields }, (ctx) => detail(ctx))
 
-    // Likes also serve articles (type 5), whose like the article screen sends here.
-    api.post('circle/addZan', { fields: { ...postFields, type: int('类型', { oneOf: [1, 2, 5], msg: '类型不正确' }) } }, (ctx) => {
+    // Likes also serve articles, whose like the article screen sends here.
+    const LIKED_TYPES = { oneOf: [TARGET.log, TARGET.diet, TARGET.article], msg: '类型不正确' } as const
+    api.post('circle/addZan', { fields: { ...postFields, type: int('类型', LIKED_TYPES) } }, (ctx) => {
       const me = ctx.member()
-      const { logID, type } = ctx.f
-      if (type === 5) {
+      const { logID } = ctx.f
+      const type = ctx.f.type as TargetType
+      if (type === TARGET.article) {
         if (!stmt(ctx.db, 'SELECT 1 FROM articles WHERE id = ?').get(logID)) throw new Refusal('文章不存在或已删除')
       } else visiblePost(ctx, me, logID, type)
-      const r = toggleRow(ctx.db, 'likes', me, type, logID)
-      const table = type === 5 ? 'articles' : 'posts'
-      stmt(ctx.db, `UPDATE ${table} SET zan_num = ? WHERE id = ?`).run(r.count, logID)
+      const r = toggleLike(ctx.db, me, type, logID)
       return ok(null, r.on ? '点赞成功' : '已取消点赞')
     })
 
     api.post('circle/addCollections', { fields: postFields }, (ctx) => {
       const me = ctx.member()
       visiblePost(ctx, me, ctx.f.logID, ctx.f.type)
-      const r = toggleRow(ctx.db, 'collections', me, ctx.f.type, ctx.f.logID)
-      stmt(ctx.db, 'UPDATE posts SET collection_num = ? WHERE id = ?').run(r.count, ctx.f.logID)
+      const r = toggleCollection(ctx.db, me, ctx.f.type as TargetType, ctx.f.logID)
       return ok(null, r.on ? '收藏成功' : '已取消收藏')
     })
 
@@ -330,22 +258,14 @@ CREATE INDEX IF NOT EXISTS comment_likes_comment ON comment_likes(comment_id);
         const content = ctx.f.content.trim()
         if (!content) throw new Refusal('评论内容不能为空')
         const p = visiblePost(ctx, me, ctx.f.logID, ctx.f.type)
-        const r = stmt(ctx.db, 'INSERT INTO comments (target_type, target_id, member_id, content) VALUES (?, ?, ?, ?)').run(
-          p.type,
-          p.id,
-          me,
-          content,
-        )
-        stmt(ctx.db, 'UPDATE posts SET comment_num = (SELECT COUNT(*) FROM comments WHERE target_type = ? AND target_id = ?) WHERE id = ?').run(
-          p.type,
-          p.id,
-          p.id,
-        )
+        const type = p.type as TargetType
+        const cid = addComment(ctx.db, me, type, p.id, content)
+        award(ctx.db, me, POINT_KIND.comment, `comment:${cid}`)
         if (p.member_id !== me) {
           const snippet = [...content].slice(0, 30).join('')
-          notify(ctx.db, p.member_id, 1, me, `${nicknameOf(ctx.db, me) ?? ''}评论了你的日志：${snippet}`, [p.type, p.id])
+          notify(ctx.db, p.member_id, NOTICE.comment, me, `${nicknameOf(ctx.db, me)}评论了你的日志：${snippet}`, { type, id: p.id })
         }
-        return ok(Number(r.lastInsertRowid), '评论成功')
+        return ok(cid, '评论成功')
       },
     )
 
@@ -353,21 +273,14 @@ CREATE INDEX IF NOT EXISTS comment_likes_comment ON comment_likes(comment_id);
       const me = ctx.member()
       const other = ctx.f.follower_id
       otherMember(ctx, me, other, '不能关注自己')
-      const del = stmt(ctx.db, 'DELETE FROM follows WHERE follower_id = ? AND member_id = ?').run(me, other)
-      if (del.changes > 0) return ok(null, '已取消关注')
-      stmt(ctx.db, 'INSERT INTO follows (follower_id, member_id) VALUES (?, ?)').run(me, other)
-      notify(ctx.db, other, 2, me, `${nicknameOf(ctx.db, me) ?? ''}关注了你`)
-      return ok(null, '关注成功')
+      return toggleFollow(ctx.db, me, other) ? ok(null, '关注成功') : ok(null, '已取消关注')
     })
 
     api.post('circle/commentZan', { fields: { uid: id('会员'), id: id('评论') } }, (ctx) => {
       const me = ctx.member()
       const cid = ctx.f.id
       if (!stmt(ctx.db, 'SELECT 1 FROM comments WHERE id = ?').get(cid)) throw new Refusal('评论不存在或已删除')
-      const del = stmt(ctx.db, 'DELETE FROM comment_likes WHERE member_id = ? AND comment_id = ?').run(me, cid)
-      if (del.changes === 0) stmt(ctx.db, 'INSERT INTO comment_likes (member_id, comment_id) VALUES (?, ?)').run(me, cid)
-      stmt(ctx.db, 'UPDATE comments SET zan_num = (SELECT COUNT(*) FROM comment_likes WHERE comment_id = ?) WHERE id = ?').run(cid, cid)
-      return ok(null, del.changes === 0 ? '点赞成功' : '已取消点赞')
+      return ok(null, toggleCommentLike(ctx.db, me, cid).on ? '点赞成功' : '已取消点赞')
     })
 
     api.post('circle/blacklist', { fields: { uid: id('会员'), s_uid: id('用户') } }, (ctx) => {

@@ -1,16 +1,86 @@
-// Development simulations of WeChat sign-in and WeChat payment. Off when LHE_SIMULATIONS=off.
+// Development pages and simulations, served only while simulations are on: the WeChat sign-in and payment
+// simulations, the SMS outbox and the customer-service agent page. Every page here is local-only.
 import { randomBytes } from 'node:crypto'
-import type { WxUserInfo } from '../../app/api/login'
-import { sign } from '../lib/auth'
+import type Database from 'better-sqlite3'
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify'
+import { CHAT_MAX } from '../../app/api/im'
 import { text } from '../lib/fields'
 import { defineModule } from '../lib/module'
 import { Refusal } from '../lib/refusal'
-import { wxOpenid } from './login'
+import { checkText, FROM_MEMBER, FROM_PERSON, PAGE_MESSAGES } from './im'
+import { signWxIdentity, wxOpenid } from './login'
 
 const WX_PROFILES: Record<string, { nickname: string; seed: number; sex: number }> = {
   wx_demo: { nickname: '乐活小禾', seed: 0, sex: 2 },
   wx_new: { nickname: '微信新朋友', seed: 5, sex: 1 },
 }
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]'])
+
+/**
+ * A request from a browser on this machine that names this machine: a loopback peer (never a forwarded
+ * address), a local Host (a rebound DNS name is not), and no Origin but this one.
+ */
+export function isLocalRequest(req: FastifyRequest): boolean {
+  if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) return false
+  // Anything that came through a proxy came from elsewhere.
+  if (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined) return false
+  const host = String(req.headers.host ?? '').toLowerCase()
+  if (!LOCAL_HOSTS.has(host.replace(/:\d+$/, ''))) return false
+  const origin = req.headers.origin
+  if (origin !== undefined && origin.replace(/^https?:\/\//, '').toLowerCase() !== host) return false
+  return req.headers['sec-fetch-site'] !== 'cross-site'
+}
+
+/** Fastify hook for a development page: anyone but this machine gets "页面不存在". */
+export async function devOnly(req: FastifyRequest, reply: FastifyReply) {
+  if (!isLocalRequest(req)) return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
+}
+
+/** Register a development page behind the local-only check (and only while simulations are on, by the caller). */
+export function devRoute(app: FastifyInstance, method: 'GET' | 'POST', url: string, handler: RouteHandlerMethod) {
+  app.route({ method, url, onRequest: devOnly, handler })
+}
+
+/** What the development outbox shows: the latest code per number, in memory only. */
+export interface OutboxEntry {
+  phone: string
+  purpose: 'register' | 'retrieve'
+  code: string
+  sentAt: number
+  expiresAt: number
+}
+const outboxes = new WeakMap<Database.Database, Map<string, OutboxEntry>>()
+/** The SMS outbox of a service (one per database); the SMS routes put codes here instead of sending them. */
+export function smsOutbox(db: Database.Database) {
+  let box = outboxes.get(db)
+  if (!box) outboxes.set(db, (box = new Map()))
+  return box
+}
+const PURPOSE_TEXT: Record<OutboxEntry['purpose'], string> = { register: '注册', retrieve: '找回密码' }
+
+const esc = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+const pad = (n: number) => String(n).padStart(2, '0')
+const clock = (ms: number) => {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
+function time(ms: number) {
+  const d = new Date(ms)
+  return `${d.getMonth() + 1}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
+
+interface Row {
+  member_id: number
+  sender: number
+  content: string
+  delivered: number
+  at: number
+}
+const SENDER_LABEL: Record<number, string> = { 1: '会员', 2: '客服', 3: '自动回复' }
+const AGENT_TOKEN_MS = 60 * 60 * 1000
 
 /** Record a prepared WeChat payment that the simulation can confirm (the payment endpoint calls this). */
 export function preparePayment(db: import('better-sqlite3').Database, memberId: number, orderId: number, totalFee: number) {
@@ -21,6 +91,7 @@ export function preparePayment(db: import('better-sqlite3').Database, memberId: 
 
 export default defineModule({
   name: 'dev',
+  after: ['im'],
   schema: `
 CREATE TABLE IF NOT EXISTS payments (
   prepayid TEXT PRIMARY KEY,
@@ -32,21 +103,20 @@ CREATE TABLE IF NOT EXISTS payments (
 );`,
   routes(api) {
     if (!api.settings.simulations) return
+    const { app, db } = api
     api.post('dev/wxAuthorize', { auth: false, fields: { account: text('微信账号', { min: 1, max: 32 }) } }, (ctx) => {
       const p = WX_PROFILES[ctx.f.account]
       if (!p) throw new Refusal('模拟的微信账号不存在')
-      const openid = wxOpenid(ctx.f.account)
-      const info: WxUserInfo = {
-        openid,
+      // The whole identity is signed: sign-in takes the nickname and the head picture only as issued here.
+      return signWxIdentity(ctx.settings.secret, {
+        openid: wxOpenid(ctx.f.account),
         nickname: p.nickname,
         headimgurl: ctx.img(`seed/avatar${p.seed + 1}.png`),
         sex: p.sex,
         province: '广东',
         city: '深圳',
         country: '中国',
-        sig: sign(ctx.settings.secret, openid),
-      }
-      return info
+      })
     })
 
     // The simulated WeChat payment confirms a payment the service prepared for this member, once.
@@ -58,6 +128,128 @@ CREATE TABLE IF NOT EXISTS payments (
       if (p.paid_at) throw new Refusal('该订单已支付')
       ctx.db.prepare("UPDATE payments SET paid_at = datetime('now', 'localtime') WHERE prepayid = ?").run(ctx.f.prepayid)
       return { orderId: p.order_id, paid: true }
+    })
+
+    // The development SMS outbox: codes go here instead of to a phone, and only to this machine.
+    devRoute(app, 'GET', '/dev/outbox', async (_req, reply) => {
+      const outbox = smsOutbox(db)
+      const now = Date.now()
+      const rows = [...outbox.values()]
+        .sort((a, b) => b.sentAt - a.sentAt)
+        .map(
+          (e) =>
+            `<tr data-phone="${esc(e.phone)}"><td>${esc(e.phone)}</td><td>${PURPOSE_TEXT[e.purpose]}</td>` +
+            `<td class="code">${esc(e.code)}</td><td>${clock(e.sentAt)}</td><td>${e.expiresAt > now ? '有效' : '已过期'}</td></tr>`,
+        )
+        .join('')
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .send(
+          `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+            `<title>短信发件箱（开发）</title><style>body{font:14px sans-serif;margin:16px}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:4px 8px}.code{font:bold 16px monospace}</style></head>` +
+            `<body><h1>短信发件箱（开发）</h1><p>每个号码最新的一条验证码。</p><table><thead><tr><th>手机号</th><th>用途</th><th>验证码</th><th>发送时间</th><th>状态</th></tr></thead>` +
+            `<tbody>${rows || '<tr><td colspan="5">暂无短信</td></tr>'}</tbody></table></body></html>`,
+        )
+    })
+
+    // The agent page's forms carry a token of their own page load, good for an hour.
+    const agentTokens = new Map<string, number>()
+    const newAgentToken = () => {
+      const now = Date.now()
+      for (const [t, until] of agentTokens) if (until < now || agentTokens.size > 500) agentTokens.delete(t)
+      const t = randomBytes(18).toString('base64url')
+      agentTokens.set(t, now + AGENT_TOKEN_MS)
+      return t
+    }
+    const useAgentToken = (t: unknown) => {
+      if (typeof t !== 'string') return false
+      const until = agentTokens.get(t)
+      return until !== undefined && until >= Date.now()
+    }
+
+    devRoute(app, 'GET', '/dev/agent', (req, reply) => {
+      const token = newAgentToken()
+      const q = req.query as Record<string, unknown>
+      const err = typeof q.err === 'string' ? q.err : ''
+      const convs = db
+        .prepare(
+          `SELECT m.id, m.nickname, m.account, m.phone, MAX(i.id) AS last,
+                  SUM(CASE WHEN i.sender <> 1 AND i.delivered = 0 THEN 1 ELSE 0 END) AS pending
+           FROM im_messages i JOIN members m ON m.id = i.member_id
+           GROUP BY m.id ORDER BY last DESC`,
+        )
+        .all() as Array<{ id: number; nickname: string; account: string | null; phone: string | null; pending: number }>
+      const msgs = db.prepare(
+        'SELECT * FROM (SELECT * FROM im_messages WHERE member_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id',
+      )
+      const nonce = randomBytes(16).toString('base64')
+      const sections = convs.map((c) => {
+        const rows = msgs.all(c.id, PAGE_MESSAGES) as Row[]
+        const lines = rows
+          .map((r) => {
+            const side = r.sender === FROM_MEMBER ? 'in' : 'out'
+            const state = r.sender === FROM_MEMBER ? '' : r.delivered ? '已送达' : '待送达'
+            return `<li class="${side}"><div class="meta">${SENDER_LABEL[r.sender]} · ${time(r.at)}${state ? ` · ${state}` : ''}</div><div class="text">${esc(r.content)}</div></li>`
+          })
+          .join('')
+        const who = esc(c.nickname || c.account || c.phone || `会员${c.id}`)
+        return `<section id="m${c.id}"><h2>${who} <small>会员 ${c.id}${c.pending ? ` · ${c.pending} 条待送达` : ''}</small></h2>
+<ol>${lines}</ol>
+<form method="post" action="/dev/agent/reply">
+<input type="hidden" name="member" value="${c.id}"><input type="hidden" name="token" value="${token}">
+<textarea name="content" maxlength="${CHAT_MAX}" required placeholder="回复 ${who}" aria-label="回复 ${who}"></textarea>
+<button type="submit">发送回复</button>
+</form></section>`
+      })
+      const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>客服工作台 · LHE生活（开发环境）</title>
+<style>
+body{font:14px/1.5 -apple-system,'Noto Sans CJK SC',sans-serif;margin:0;background:#f5f6f7;color:#333}
+header{background:#34a867;color:#fff;padding:12px 16px}header h1{margin:0;font-size:18px}header p{margin:4px 0 0;font-size:12px;opacity:.9}
+main{max-width:760px;margin:0 auto;padding:12px}section{background:#fff;border-radius:8px;padding:12px;margin-bottom:12px}
+h2{font-size:16px;margin:0 0 8px}small{color:#888;font-weight:normal;font-size:12px}ol{list-style:none;padding:0;margin:0 0 8px}
+li{margin:6px 0;max-width:80%}li.out{margin-left:auto;text-align:right}.meta{color:#999;font-size:12px}
+.text{display:inline-block;text-align:left;white-space:pre-wrap;word-break:break-word;padding:6px 10px;border-radius:6px;background:#eef1f0}
+li.out .text{background:#d8f1e2}textarea{width:100%;min-height:56px;box-sizing:border-box;font:inherit;padding:6px}
+button{margin-top:6px;background:#34a867;color:#fff;border:0;border-radius:4px;padding:6px 16px;font:inherit}
+.err{background:#fdecea;color:#c0392b;padding:8px 12px;border-radius:6px;margin-bottom:12px}.empty{color:#888;text-align:center;padding:40px 0}
+</style></head><body>
+<header><h1>客服工作台</h1><p>开发环境 · 仅本机可访问 · 以客服“LHE生活”的身份回复会员</p></header>
+<main>${err ? `<p class="err" role="alert">${esc(err)}</p>` : ''}
+<p><a href="/dev/agent">刷新</a></p>
+${sections.join('\n') || '<p class="empty">还没有会员发来消息</p>'}
+</main>
+<script nonce="${nonce}">
+// Fetch new messages every few seconds unless a reply is being written.
+setInterval(function () {
+  var busy = [].some.call(document.querySelectorAll('textarea'), function (t) { return t.value || t === document.activeElement })
+  if (!busy) location.reload()
+}, 5000)
+</script></body></html>`
+      return reply
+        .header('Content-Security-Policy', `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; form-action 'self'; frame-ancestors 'none'`)
+        .header('Cache-Control', 'no-store')
+        .type('text/html; charset=utf-8')
+        .send(html)
+    })
+
+    devRoute(app, 'POST', '/dev/agent/reply', (req, reply) => {
+      const body = (req.body ?? {}) as Record<string, unknown>
+      const back = (err?: string, member?: number) =>
+        reply.redirect(`/dev/agent${err ? `?err=${encodeURIComponent(err)}` : ''}${member ? `#m${member}` : ''}`, 303)
+      // A page elsewhere cannot post here in the agent's name: the form carries a token of one page load.
+      if (!useAgentToken(body.token)) return back('页面已过期，请刷新后重试')
+      const member = typeof body.member === 'string' && /^\d{1,15}$/.test(body.member) ? Number(body.member) : 0
+      if (!member || !db.prepare('SELECT 1 FROM members WHERE id = ?').get(member)) return back('会员不存在')
+      const content = typeof body.content === 'string' ? body.content : undefined
+      try {
+        checkText(content, '回复')
+      } catch (e) {
+        return back((e as Error).message, member)
+      }
+      db.prepare('INSERT INTO im_messages (member_id, sender, content, at) VALUES (?, ?, ?, ?)').run(member, FROM_PERSON, content, Date.now())
+      return back(undefined, member)
     })
   },
 })

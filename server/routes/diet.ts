@@ -1,16 +1,18 @@
 // The diet controller: day strip, meal records, weights, daily summaries and scores.
-import type Database from 'better-sqlite3'
 import type { CurvePoint, MealRecord, RatePoint, StripDay } from '../../app/api/diet'
 import { ok } from '../lib/api'
 import { date8, id, int, optional, text } from '../lib/fields'
 import { defineModule, type SeedKit } from '../lib/module'
 import { Refusal } from '../lib/refusal'
 import { addDays, day8, localTime } from '../lib/time'
+import { TARGET } from '../../app/api/targets'
+import { lheDaysOf } from '../lib/days'
+import { POINT_KIND, award } from '../lib/points'
+import { deletePost } from '../lib/social'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 const short = (d: Date) => `${d.getMonth() + 1}/${d.getDate()}`
 const dotted = (d8: string) => `${d8.slice(0, 4)}.${d8.slice(4, 6)}.${d8.slice(6, 8)}`
-const fromDay8 = (d8: string) => new Date(+d8.slice(0, 4), +d8.slice(4, 6) - 1, +d8.slice(6, 8))
 const midnight = (d = new Date()) => new Date(d.getFullYear(), d.getMonth(), d.getDate())
 
 /**
@@ -32,14 +34,6 @@ export function curveDays(today = new Date()): Date[] {
   return Array.from({ length: 7 }, (_, i) => addDays(t, i - 6))
 }
 
-/** Whole days since the member began LHE, the start day counting as the first. */
-export function lheDays(start: string, today = new Date()): number {
-  const digits = start.replace(/\D/g, '').slice(0, 8)
-  if (digits.length !== 8) return 0
-  const days = Math.round((midnight(today).getTime() - fromDay8(digits).getTime()) / 86400000)
-  return days < 0 ? 0 : days + 1
-}
-
 /** The day's score shown on the home chart: five stars make 100. */
 export const scoreOf = (stars: number) => stars * 20
 
@@ -55,17 +49,8 @@ interface PostRow {
   collection_num: number
 }
 
-function memberStart(db: Database.Database, memberId: number): string {
-  const m = db.prepare('SELECT start_date, created_at FROM members WHERE id = ?').get(memberId) as
-    | { start_date: string; created_at: string }
-    | undefined
-  if (!m) return ''
-  return m.start_date || m.created_at.slice(0, 10)
-}
-
 export default defineModule({
   name: 'diet',
-  order: 20,
   schema: `
 CREATE TABLE IF NOT EXISTS weights (
   member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
@@ -92,9 +77,9 @@ CREATE TABLE IF NOT EXISTS summaries (
       const rows = ctx.db
         .prepare(
           `SELECT id, diet_type, thumbs, content, zan_num, comment_num, collection_num FROM posts
-           WHERE member_id = ? AND type = 2 AND diet_date = ? ORDER BY diet_type, created_at, id`,
+           WHERE member_id = ? AND type = ? AND diet_date = ? ORDER BY diet_type, created_at, id`,
         )
-        .all(ctx.member(), ctx.f.date) as PostRow[]
+        .all(ctx.member(), TARGET.diet, ctx.f.date) as PostRow[]
       const dietDetail: MealRecord[] = rows.map((r) => ({
         id: r.id,
         diet_type: String(r.diet_type),
@@ -108,15 +93,8 @@ CREATE TABLE IF NOT EXISTS summaries (
     })
 
     api.post('diet/foodDel', { fields: { uid: id('会员'), id: id('记录') } }, (ctx) => {
-      const r = ctx.db.prepare('DELETE FROM posts WHERE id = ? AND member_id = ? AND type = 2').run(ctx.f.id, ctx.member())
-      if (r.changes === 0) throw new Refusal('该记录不存在或已删除')
       // What hung on the record goes with it.
-      for (const sql of [
-        'DELETE FROM comments WHERE target_type = 2 AND target_id = ?',
-        'DELETE FROM likes WHERE target_type = 2 AND target_id = ?',
-        'DELETE FROM collections WHERE target_type = 2 AND target_id = ?',
-      ])
-        ctx.db.prepare(sql).run(ctx.f.id)
+      if (!deletePost(ctx.db, ctx.member(), TARGET.diet, ctx.f.id)) throw new Refusal('该记录不存在或已删除')
       return ok(null, '删除成功')
     })
 
@@ -138,12 +116,13 @@ CREATE TABLE IF NOT EXISTS summaries (
         if (ctx.f.date > day8()) throw new Refusal('无法记录未来的饮食哦')
         const content = (ctx.f.content ?? '').trim()
         if (!content && files.length === 0) throw new Refusal('请输入饮食内容或上传图片')
-        ctx.db
+        const r = ctx.db
           .prepare(
             `INSERT INTO posts (member_id, type, content, thumbs, is_show, diet_type, diet_date, created_at)
-             VALUES (?, 2, ?, ?, ?, ?, ?, ?)`,
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(ctx.member(), content, files.map((f) => f.path).join('|'), ctx.f.is_show ?? 1, ctx.f.diet_type, ctx.f.date, localTime())
+          .run(ctx.member(), TARGET.diet, content, files.map((f) => f.path).join('|'), ctx.f.is_show ?? 1, ctx.f.diet_type, ctx.f.date, localTime())
+        award(ctx.db, ctx.member(), POINT_KIND.meal, `meal:${r.lastInsertRowid}`)
         return ok(null, '记录成功')
       },
     )
@@ -171,6 +150,7 @@ CREATE TABLE IF NOT EXISTS summaries (
           .prepare('INSERT OR IGNORE INTO summaries (member_id, day, point, content, created_at) VALUES (?, ?, ?, ?, ?)')
           .run(ctx.member(), ctx.f.date, ctx.f.point, (ctx.f.content ?? '').trim(), localTime())
         if (r.changes === 0) throw new Refusal('这一天已经写过总结了')
+        award(ctx.db, ctx.member(), POINT_KIND.summary, `summary:${ctx.f.date}`)
         return ok(null, '总结成功')
       },
     )
@@ -189,6 +169,8 @@ CREATE TABLE IF NOT EXISTS summaries (
            ON CONFLICT (member_id, day) DO UPDATE SET weight = excluded.weight, created_at = excluded.created_at`,
         )
         .run(ctx.member(), today, shown, localTime())
+      // A changed weight of today earns nothing more: the kind's daily limit is one.
+      award(ctx.db, ctx.member(), POINT_KIND.weight, `weight:${today}`)
       return ok(null, had ? '今日体重已修改' : '体重记录成功')
     })
 
@@ -215,7 +197,7 @@ CREATE TABLE IF NOT EXISTS summaries (
         const w = byDay.get(day8(d))
         return w === undefined ? { date: short(d) } : { date: short(d), weight: w }
       })
-      return { list, lhe: lheDays(memberStart(ctx.db, memberId)) }
+      return { list, lhe: lheDaysOf(ctx.db, memberId) }
     })
 
     api.post('diet/Rate', { fields: { uid: id('会员') } }, (ctx) => {
@@ -256,7 +238,7 @@ function seedDiet(kit: SeedKit) {
   // Few distinct photos, reused, so seeding stays fast.
   const pics = Array.from({ length: 16 }, (_, i) => kit.photo(`meal${i + 1}`, 500 + i, 320, 240))
   const post = db.prepare(
-    `INSERT INTO posts (member_id, type, content, thumbs, is_show, diet_type, diet_date, created_at) VALUES (?, 2, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO posts (member_id, type, content, thumbs, is_show, diet_type, diet_date, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const weight = db.prepare('INSERT INTO weights (member_id, day, weight, created_at) VALUES (?, ?, ?, ?)')
   const summary = db.prepare('INSERT INTO summaries (member_id, day, point, content, created_at) VALUES (?, ?, ?, ?, ?)')
@@ -275,7 +257,7 @@ function seedDiet(kit: SeedKit) {
         if (rnd() < 0.15) continue
         const n = rnd() < 0.3 ? 0 : rnd() < 0.55 ? 1 : rnd() < 0.7 ? 2 : 3
         const thumbs = Array.from({ length: n }, () => pick(pics)).join('|')
-        post.run(m.id, pick(MEALS[t]), thumbs, rnd() < 0.2 ? 2 : 1, t, d8, stamp(hours[t], Math.floor(rnd() * 50)))
+        post.run(m.id, TARGET.diet, pick(MEALS[t]), thumbs, rnd() < 0.2 ? 2 : 1, t, d8, stamp(hours[t], Math.floor(rnd() * 50)))
       }
       w += (rnd() - 0.55) * 0.4
       if (ago % 6 !== 2) weight.run(m.id, d8, w.toFixed(1), stamp(8, 5))

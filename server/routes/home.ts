@@ -1,3 +1,4 @@
+import { stmt } from '../db/stmt'
 import { defineModule } from '../lib/module'
 import { registerArticle } from './home/article'
 import { HOME_TAB_SCHEMA, registerHomeTab, seedHomeTab } from './home/tab'
@@ -5,6 +6,8 @@ import { HOME_TAB_SCHEMA, registerHomeTab, seedHomeTab } from './home/tab'
 
 export default defineModule({
   name: 'home',
+  // The banners point at seeded articles and forum posts.
+  after: ['note'],
   schema: `
 CREATE TABLE IF NOT EXISTS guide_slides (
   id INTEGER PRIMARY KEY,
@@ -26,7 +29,7 @@ CREATE TABLE IF NOT EXISTS guide_slides (
     registerArticle(api)
     registerHomeTab(api)
     api.post('home/guide', { auth: false }, (ctx) => {
-      const rows = ctx.db.prepare('SELECT thumb, title, des FROM guide_slides ORDER BY sort').all() as Array<{
+      const rows = stmt(ctx.db, 'SELECT thumb, title, des FROM guide_slides ORDER BY sort').all() as Array<{
         thumb: string
         title: string
         des: string

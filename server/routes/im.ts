@@ -1,11 +1,8 @@
-// Customer-service chat: members write to the agent, a person answers on the agent page,
+// Customer-service chat: members write to the agent, a person answers on the agent page (in dev.ts),
 // and the client polls for the agent's new messages, each delivered once.
-import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import type { FastifyReply, FastifyRequest } from 'fastify'
 import { AGENT_ID, CHAT_MAX, type AgentMessage } from '../../app/api/im'
-import { sign, signatureOk } from '../lib/auth'
 import { defineModule } from '../lib/module'
 import { png } from '../lib/png'
 import { Refusal } from '../lib/refusal'
@@ -32,7 +29,8 @@ export const FROM_AUTO = 3
 export const AUTO_REPLY = '您好，您的消息客服已收到。人工客服正在赶来，请稍候片刻，我们会尽快回复您。'
 /** Without any agent message for this long, the member's next message gets the automatic reply again. */
 export const AUTO_QUIET_MS = 30 * 60 * 1000
-const PAGE_MESSAGES = 60
+/** Messages per conversation on the agent page. */
+export const PAGE_MESSAGES = 60
 
 export type NestedValue = string | { [key: string]: NestedValue }
 
@@ -79,7 +77,7 @@ function conversation(body: unknown, memberId: number) {
 
 const chars = (s: string) => [...s].length
 
-function checkText(content: string | undefined, what: string) {
+export function checkText(content: string | undefined, what: string) {
   if (content === undefined || !content.trim()) throw new Refusal(`${what}不能为空`)
   if (chars(content) > CHAT_MAX) throw new Refusal(`${what}不能超过${CHAT_MAX}个字`)
   return content
@@ -98,38 +96,6 @@ export function agentPicture(size = 160): Buffer {
     if (ring || ear || mic) return [40, 60, 50]
     return head || body ? [255, 255, 255] : [52, 168, 103]
   })
-}
-
-const esc = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
-
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
-const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]'])
-
-/** The agent page answers only a browser on this machine that names this machine. */
-function localOnly(req: FastifyRequest, reply: FastifyReply): boolean {
-  const host = String(req.headers.host ?? '').toLowerCase()
-  const origin = req.headers.origin
-  const sameOrigin = !origin || origin.replace(/^https?:\/\//, '').toLowerCase() === host
-  if (LOOPBACK.has(req.socket.remoteAddress ?? '') && LOCAL_HOSTS.has(host.replace(/:\d+$/, '')) && sameOrigin) return true
-  reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
-  return false
-}
-
-interface Row {
-  member_id: number
-  sender: number
-  content: string
-  delivered: number
-  at: number
-}
-
-const SENDER_LABEL: Record<number, string> = { 1: '会员', 2: '客服', 3: '自动回复' }
-
-function time(ms: number) {
-  const d = new Date(ms)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getMonth() + 1}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
 }
 
 export default defineModule({
@@ -176,95 +142,6 @@ export default defineModule({
       const mark = ctx.db.prepare('UPDATE im_messages SET delivered = 1 WHERE id = ?')
       for (const r of rows) mark.run(r.id)
       return rows.map((r) => ({ msg: r.content }))
-    })
-
-    if (!api.settings.simulations) return
-    const { app, db, settings } = api
-    const token = () => sign(settings.secret, 'dev-agent-reply')
-
-    app.get('/dev/agent', (req, reply) => {
-      if (!localOnly(req, reply)) return reply
-      const q = req.query as Record<string, unknown>
-      const err = typeof q.err === 'string' ? q.err : ''
-      const convs = db
-        .prepare(
-          `SELECT m.id, m.nickname, m.account, m.phone, MAX(i.id) AS last,
-                  SUM(CASE WHEN i.sender <> 1 AND i.delivered = 0 THEN 1 ELSE 0 END) AS pending
-           FROM im_messages i JOIN members m ON m.id = i.member_id
-           GROUP BY m.id ORDER BY last DESC`,
-        )
-        .all() as Array<{ id: number; nickname: string; account: string | null; phone: string | null; pending: number }>
-      const msgs = db.prepare(
-        'SELECT * FROM (SELECT * FROM im_messages WHERE member_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id',
-      )
-      const nonce = randomBytes(16).toString('base64')
-      const sections = convs.map((c) => {
-        const rows = msgs.all(c.id, PAGE_MESSAGES) as Row[]
-        const lines = rows
-          .map((r) => {
-            const side = r.sender === FROM_MEMBER ? 'in' : 'out'
-            const state = r.sender === FROM_MEMBER ? '' : r.delivered ? '已送达' : '待送达'
-            return `<li class="${side}"><div class="meta">${SENDER_LABEL[r.sender]} · ${time(r.at)}${state ? ` · ${state}` : ''}</div><div class="text">${esc(r.content)}</div></li>`
-          })
-          .join('')
-        const who = esc(c.nickname || c.account || c.phone || `会员${c.id}`)
-        return `<section id="m${c.id}"><h2>${who} <small>会员 ${c.id}${c.pending ? ` · ${c.pending} 条待送达` : ''}</small></h2>
-<ol>${lines}</ol>
-<form method="post" action="/dev/agent/reply">
-<input type="hidden" name="member" value="${c.id}"><input type="hidden" name="token" value="${token()}">
-<textarea name="content" maxlength="${CHAT_MAX}" required placeholder="回复 ${who}" aria-label="回复 ${who}"></textarea>
-<button type="submit">发送回复</button>
-</form></section>`
-      })
-      const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><title>客服工作台 · LHE生活（开发环境）</title>
-<style>
-body{font:14px/1.5 -apple-system,'Noto Sans CJK SC',sans-serif;margin:0;background:#f5f6f7;color:#333}
-header{background:#34a867;color:#fff;padding:12px 16px}header h1{margin:0;font-size:18px}header p{margin:4px 0 0;font-size:12px;opacity:.9}
-main{max-width:760px;margin:0 auto;padding:12px}section{background:#fff;border-radius:8px;padding:12px;margin-bottom:12px}
-h2{font-size:16px;margin:0 0 8px}small{color:#888;font-weight:normal;font-size:12px}ol{list-style:none;padding:0;margin:0 0 8px}
-li{margin:6px 0;max-width:80%}li.out{margin-left:auto;text-align:right}.meta{color:#999;font-size:12px}
-.text{display:inline-block;text-align:left;white-space:pre-wrap;word-break:break-word;padding:6px 10px;border-radius:6px;background:#eef1f0}
-li.out .text{background:#d8f1e2}textarea{width:100%;min-height:56px;box-sizing:border-box;font:inherit;padding:6px}
-button{margin-top:6px;background:#34a867;color:#fff;border:0;border-radius:4px;padding:6px 16px;font:inherit}
-.err{background:#fdecea;color:#c0392b;padding:8px 12px;border-radius:6px;margin-bottom:12px}.empty{color:#888;text-align:center;padding:40px 0}
-</style></head><body>
-<header><h1>客服工作台</h1><p>开发环境 · 仅本机可访问 · 以客服“LHE生活”的身份回复会员</p></header>
-<main>${err ? `<p class="err" role="alert">${esc(err)}</p>` : ''}
-<p><a href="/dev/agent">刷新</a></p>
-${sections.join('\n') || '<p class="empty">还没有会员发来消息</p>'}
-</main>
-<script nonce="${nonce}">
-// Fetch new messages every few seconds unless a reply is being written.
-setInterval(function () {
-  var busy = [].some.call(document.querySelectorAll('textarea'), function (t) { return t.value || t === document.activeElement })
-  if (!busy) location.reload()
-}, 5000)
-</script></body></html>`
-      return reply
-        .header('Content-Security-Policy', `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; form-action 'self'; frame-ancestors 'none'`)
-        .header('Cache-Control', 'no-store')
-        .type('text/html; charset=utf-8')
-        .send(html)
-    })
-
-    app.post('/dev/agent/reply', (req, reply) => {
-      if (!localOnly(req, reply)) return reply
-      const body = (req.body ?? {}) as Record<string, unknown>
-      const back = (err?: string, member?: number) =>
-        reply.redirect(`/dev/agent${err ? `?err=${encodeURIComponent(err)}` : ''}${member ? `#m${member}` : ''}`, 303)
-      // A page elsewhere cannot post here in the agent's name: the form carries the service's own token.
-      if (!signatureOk(settings.secret, 'dev-agent-reply', body.token)) return back('页面已过期，请刷新后重试')
-      const member = typeof body.member === 'string' && /^\d{1,15}$/.test(body.member) ? Number(body.member) : 0
-      if (!member || !db.prepare('SELECT 1 FROM members WHERE id = ?').get(member)) return back('会员不存在')
-      const content = typeof body.content === 'string' ? body.content : undefined
-      try {
-        checkText(content, '回复')
-      } catch (e) {
-        return back((e as Error).message, member)
-      }
-      db.prepare('INSERT INTO im_messages (member_id, sender, content, at) VALUES (?, ?, ?, ?)').run(member, FROM_PERSON, content, Date.now())
-      return back(undefined, member)
     })
   },
 })

@@ -1,7 +1,7 @@
 import type { MemberRecord } from '../../app/api'
 import type { WxUserInfo } from '../../app/api/login'
 import type Database from 'better-sqlite3'
-import { signatureOk, verifyPasswordAsync } from '../lib/auth'
+import { sign, signatureOk, verifyPasswordAsync } from '../lib/auth'
 import type { Ctx } from '../lib/api'
 import { id, json, text } from '../lib/fields'
 import { defineModule } from '../lib/module'
@@ -35,14 +35,39 @@ export function memberRecord(ctx: Ctx<unknown>, m: MemberRow): MemberRecord {
   }
 }
 
+/** The account a sign-in names, for its rate-limit key; anything but a text names none. */
+const nameOf = (v: unknown) => (typeof v === 'string' ? v.slice(0, 64) : '')
+
 const byId = (db: Database.Database, memberId: number) =>
   db.prepare('SELECT * FROM members WHERE id = ?').get(memberId) as MemberRow | undefined
 
 /** The openid the WeChat simulation gives an account, and its signature. */
 export const wxOpenid = (account: string) => `wxsim-${account}`
 
+/** What the simulation signs: the whole identity, so no field of it can be changed on the way. */
+const wxIdentityText = (i: Partial<WxUserInfo>) =>
+  JSON.stringify([i.openid, i.nickname, i.headimgurl, i.sex, i.province, i.city, i.country, i.unionid])
+
+export const signWxIdentity = (secret: string, info: Omit<WxUserInfo, 'sig'>): WxUserInfo => ({
+  ...info,
+  sig: sign(secret, `wx|${wxIdentityText(info)}`),
+})
+
+/** A head address the simulation issued, back to its path under the image root. */
+const imagePath = (url: unknown) => (typeof url === 'string' ? (/\/img\/(.+)$/.exec(url)?.[1] ?? '') : '')
+
 export default defineModule({
   name: 'login',
+  migrations: [
+    // Sessions get a lifetime counted from their last use (ms); sessions from before start their lifetime now.
+    {
+      id: 'session-last-seen',
+      up(db) {
+        db.exec('ALTER TABLE sessions ADD COLUMN last_seen INTEGER NOT NULL DEFAULT 0')
+        db.prepare('UPDATE sessions SET last_seen = ?').run(Date.now())
+      },
+    },
+  ],
   routes(api) {
     api.post('login/checkMember', { fields: { uid: id('会员') } }, (ctx) => {
       if (!byId(ctx.db, ctx.f.uid)) throw new Refusal('账号不存在，请重新登录')
@@ -60,7 +85,7 @@ export default defineModule({
             timeWindow: 60_000,
             hook: 'preHandler',
             keyGenerator: (req: { ip: string; body?: unknown }) =>
-              `${req.ip}|${String((req.body as Record<string, unknown> | undefined)?.userName ?? '')}`,
+              `${req.ip}|${nameOf((req.body as Record<string, unknown> | undefined)?.userName)}`,
           },
         },
         async before(ctx) {
@@ -84,11 +109,11 @@ export default defineModule({
       const info = ctx.f.userInfo as Partial<WxUserInfo> | null
       if (!info || typeof info !== 'object' || typeof info.openid !== 'string' || !info.openid)
         throw new Refusal('微信用户信息不完整')
-      if (!signatureOk(ctx.settings.secret, info.openid, info.sig)) throw new Refusal('微信授权无效，请重新授权')
+      if (!signatureOk(ctx.settings.secret, `wx|${wxIdentityText(info)}`, info.sig)) throw new Refusal('微信授权无效，请重新授权')
       let m = ctx.db.prepare('SELECT * FROM members WHERE wx_openid = ?').get(info.openid) as MemberRow | undefined
       if (!m) {
         const nickname = typeof info.nickname === 'string' ? info.nickname.slice(0, 32) : '微信用户'
-        const head = typeof info.headimgurl === 'string' ? info.headimgurl : ''
+        const head = imagePath(info.headimgurl)
         const r = ctx.db
           .prepare(`INSERT INTO members (wx_openid, nickname, headimgurl, sex, start_date) VALUES (?, ?, ?, ?, strftime('%Y%m%d', 'now', 'localtime'))`)
           .run(info.openid, nickname, head, info.sex === 2 ? '2' : '1')

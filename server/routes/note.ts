@@ -3,11 +3,12 @@ import { id, int } from '../lib/fields'
 import { defineModule } from '../lib/module'
 import { Refusal } from '../lib/refusal'
 import { seedArticles } from './note/seed'
+import { TARGET } from '../../app/api/targets'
+import { toggleCollection } from '../lib/social'
 
 export default defineModule({
   name: 'note',
   // After members and circle posts; the home tab's lists read the articles seeded here.
-  order: 30,
   schema: `
 -- Forum columns; is_lhe 1 = a column of the official account.
 CREATE TABLE IF NOT EXISTS note_types (
@@ -23,18 +24,12 @@ CREATE TABLE IF NOT EXISTS note_types (
   routes(api) {
     api.post(
       'note/addCollections',
-      { fields: { uid: id('会员'), logID: id('文章编号'), type: int('类型', { oneOf: [5] }) } },
+      { fields: { uid: id('会员'), logID: id('文章编号'), type: int('类型', { oneOf: [TARGET.article] }) } },
       (ctx) => {
         const me = ctx.member()
         const aid = ctx.f.logID
         if (!ctx.db.prepare('SELECT 1 FROM articles WHERE id = ?').get(aid)) throw new Refusal('文章不存在')
-        const gone = ctx.db.prepare('DELETE FROM collections WHERE member_id = ? AND target_type = 5 AND target_id = ?').run(me, aid)
-        if (gone.changes === 0)
-          ctx.db.prepare("INSERT INTO collections (member_id, target_type, target_id, created_at) VALUES (?, 5, ?, datetime('now', 'localtime'))").run(me, aid)
-        ctx.db
-          .prepare('UPDATE articles SET collection_num = (SELECT COUNT(*) FROM collections WHERE target_type = 5 AND target_id = ?) WHERE id = ?')
-          .run(aid, aid)
-        return ok(null, gone.changes === 0 ? '收藏成功' : '已取消收藏')
+        return ok(null, toggleCollection(ctx.db, me, TARGET.article, aid).on ? '收藏成功' : '已取消收藏')
       },
     )
   },

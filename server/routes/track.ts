@@ -2,7 +2,8 @@ import type { MemberInfo, TrackPost } from '../../app/api/track'
 import { id } from '../lib/fields'
 import { defineModule } from '../lib/module'
 import { Refusal } from '../lib/refusal'
-import { CARD_COLUMNS, cardFromRow, type CardRow } from './circle'
+import { CARD_COLUMNS, cardFromRow, type CardRow } from '../db/posts'
+import { followCounts, isFollowing } from '../lib/social'
 
 /** The newest posts a member log page lists; the page has no paging. */
 const POSTS_SHOWN = 100
@@ -32,10 +33,9 @@ export default defineModule({
       const data: MemberInfo = {
         userInfo: { headimgurl: head, nickname: m.nickname, autograph: m.autograph },
         // A member does not follow themself: no follow button on their own page.
-        is_attr: own ? 'null' : count('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ? AND member_id = ?', me, mid) ? 1 : 0,
+        is_attr: own ? 'null' : isFollowing(ctx.db, me, mid) ? 1 : 0,
         logcount: count(`SELECT COUNT(*) AS n FROM posts p WHERE p.member_id = ? ${visible}`, mid),
-        myconcern: count('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?', mid),
-        fanCount: count('SELECT COUNT(*) AS n FROM follows WHERE member_id = ?', mid),
+        ...followCounts(ctx.db, mid),
         info,
       }
       return data

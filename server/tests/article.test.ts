@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ArticleRecord } from '../../app/api/article'
-import { absoluteImages, escapeHtml } from '../routes/note/richText'
+import { absoluteImages, escapeHtml } from '../lib/richText'
 import { testApp, type TestApp } from '../testing'
 
 let t: TestApp
@@ -12,7 +12,7 @@ let official: number
 let memberPost: number
 let memberPostAuthor: number
 
-beforeAll(async () => {
+beforeEach(async () => {
   t = await testApp()
   demo = await t.signIn('demo')
   li = await t.signIn('lihua')
@@ -21,7 +21,7 @@ beforeAll(async () => {
   memberPost = firstId('SELECT id FROM articles WHERE source = 1 AND member_id NOT IN (1, 2) ORDER BY id LIMIT 1')
   memberPostAuthor = (t.db.prepare('SELECT member_id FROM articles WHERE id = ?').get(memberPost) as { member_id: number }).member_id
 })
-afterAll(() => t.app.close())
+afterEach(() => t.app.close())
 
 const detail = (id: number, who = demo) => t.call<ArticleRecord>('home/detail', { uid: who.uid, id }, who.cookie)
 const row = (id: number) =>
@@ -147,7 +147,7 @@ describe('home/addArticleComment', () => {
 
 describe('home/addZan (comment likes)', () => {
   let cid: number
-  beforeAll(async () => {
+  beforeEach(async () => {
     cid = (await t.call<number>('home/addArticleComment', { uid: li.uid, logID: official, type: 5, content: '点我' }, li.cookie)).data
   })
   const like = (who: { cookie: string; uid: number }, id: number | string = cid) => t.call('home/addZan', { uid: who.uid, id }, who.cookie)
@@ -182,7 +182,7 @@ describe('home/addZan (comment likes)', () => {
 
 describe('note/addCollections', () => {
   let post: number
-  beforeAll(() => {
+  beforeEach(() => {
     post = firstId('SELECT id FROM articles WHERE id NOT IN (SELECT target_id FROM collections WHERE target_type = 5 AND member_id IN (1, 2)) LIMIT 1')
   })
   const collect = (who = demo, logID: number | string = post, type: number | string = 5) =>

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { CirclePost, FeedPage, PostDetailReply } from '../../app/api/circle'
 import { testApp, type TestApp } from '../testing'
 
@@ -7,12 +7,12 @@ type Who = Awaited<ReturnType<TestApp['signIn']>>
 let demo: Who
 let lihua: Who
 
-beforeAll(async () => {
+beforeEach(async () => {
   t = await testApp()
   demo = await t.signIn('demo')
   lihua = await t.signIn('lihua')
 })
-afterAll(() => t.app.close())
+afterEach(() => t.app.close())
 
 const memberId = (account: string) => (t.db.prepare('SELECT id FROM members WHERE account = ?').get(account) as { id: number }).id
 function addPost(author: number, o: { type?: number; content?: string; isShow?: number; at?: string } = {}) {

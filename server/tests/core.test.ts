@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FAKE_PNG, PNG_BYTES, testApp, type TestApp } from '../testing'
 import { createApi } from '../lib/api'
 import { id, optional, text } from '../lib/fields'
 
 let t: TestApp
-beforeAll(async () => {
+beforeEach(async () => {
   t = await testApp()
   // A throwaway multipart endpoint exercises the shared photo handling on its own.
   const api = createApi(t.app, t.db, t.settings)
@@ -14,7 +14,7 @@ beforeAll(async () => {
     ((_ctx: unknown, files: Array<{ path: string }>) => ({ paths: files.map((f) => f.path) })) as never,
   )
 })
-afterAll(() => t.app.close())
+afterEach(() => t.app.close())
 
 describe('envelope and session', () => {
   it('signs in the demo member with the demo password and sets an HttpOnly session cookie', async () => {
@@ -125,7 +125,7 @@ describe('shared photo posts', () => {
     ], cookie)
     expect(r.status).toBe(1)
     expect(r.data.paths).toHaveLength(2)
-    for (const p of r.data.paths) expect(p).toMatch(/^\d{6}\/[0-9a-f]{24}\.png$/)
+    for (const p of r.data.paths) expect(p).toMatch(/^\d{6}\/[0-9a-f]{24}\.webp$/)
     expect((await t.app.inject({ url: `/img/${r.data.paths[0]}` })).statusCode).toBe(200)
   })
 

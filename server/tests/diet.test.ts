@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { DietList, RatePoint, StripDay, WeightRecord, CurvePoint } from '../../app/api/diet'
-import { curveDays, lheDays, stripDays } from '../routes/diet'
+import { curveDays, stripDays } from '../routes/diet'
 import { addDays, day8 } from '../lib/time'
 import { FAKE_PNG, PNG_BYTES, testApp, type TestApp } from '../testing'
 
@@ -13,12 +13,12 @@ const today = day8()
 const tomorrow = day8(addDays(new Date(), 1))
 const png = (name: string) => ({ name, data: PNG_BYTES })
 
-beforeAll(async () => {
+beforeEach(async () => {
   t = await testApp()
   demo = await t.signIn('demo')
   other = await t.signIn('lihua')
 })
-afterAll(() => t.app.close())
+afterEach(() => t.app.close())
 
 const count = (sql: string, ...args: unknown[]) => (t.db.prepare(sql).get(...args) as { n: number }).n
 const list = async (date: string, who = demo) => (await t.call<DietList>('diet/dietList', { uid: who.uid, date }, who.cookie)).data
@@ -45,11 +45,8 @@ describe('strip and curve days', () => {
     expect(stripDays(0, new Date(2024, 2, 13))[0]).toEqual({ date: '20240311', day2: '3/11', day: '11' })
   })
 
-  it('spans the seven days ending today and counts the start day as the first day', () => {
+  it('spans the seven days ending today', () => {
     expect(curveDays(new Date(2024, 2, 3)).map(day8)).toEqual(['20240226', '20240227', '20240228', '20240229', '20240301', '20240302', '20240303'])
-    expect(lheDays('20240303', new Date(2024, 2, 3, 15))).toBe(1)
-    expect(lheDays('2024-02-26', new Date(2024, 2, 3))).toBe(7)
-    expect(lheDays('', new Date())).toBe(0)
   })
 })
 
@@ -164,6 +161,7 @@ describe('summaries', () => {
   })
 
   it('gives the score line of the seven curve days, empty where no summary exists', async () => {
+    await t.call('diet/summaryDo', { uid: other.uid, point: 4, content: '', date: today }, other.cookie)
     const r = await t.call<{ list: RatePoint[] }>('diet/Rate', { uid: other.uid }, other.cookie)
     expect(r.data.list).toHaveLength(7)
     expect(r.data.list[6]).toEqual({ date: `${new Date().getMonth() + 1}/${new Date().getDate()}`, point: 80 })
@@ -202,6 +200,7 @@ describe('weights', () => {
   })
 
   it('gives seven curve points ending today with gaps and the LHE day count', async () => {
+    await t.call('diet/weightdo', { uid: demo.uid, weight: '64.5' }, demo.cookie)
     const r = await t.call<{ list: CurvePoint[]; lhe: number }>('diet/weightTable', { uid: demo.uid }, demo.cookie)
     expect(r.data.list).toHaveLength(7)
     const now = new Date()

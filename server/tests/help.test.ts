@@ -1,14 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { HelpDetail, HelpItem } from '../../app/api/help'
 import { testApp, type TestApp } from '../testing'
 
 let t: TestApp
 let me: Awaited<ReturnType<TestApp['signIn']>>
-beforeAll(async () => {
+beforeEach(async () => {
   t = await testApp()
   me = await t.signIn()
 })
-afterAll(() => t.app.close())
+afterEach(() => t.app.close())
 
 describe('FAQ', () => {
   it('lists the seeded questions with id and title only, and answers each one', async () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Banner, HotArticle } from '../../app/api/home'
 import { HOT_SHOWN } from '../routes/home/tab'
 import { testApp, type TestApp } from '../testing'
@@ -6,11 +6,11 @@ import { testApp, type TestApp } from '../testing'
 let t: TestApp
 let demo: { cookie: string; uid: number }
 
-beforeAll(async () => {
+beforeEach(async () => {
   t = await testApp()
   demo = await t.signIn('demo')
 })
-afterAll(() => t.app.close())
+afterEach(() => t.app.close())
 
 describe('home/carousel', () => {
   it('answers the seeded banners with absolute pictures, leading to hot articles and goods', async () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Envelope } from '../../app/api'
 import { AGENT_ID, type AgentMessage, type ChatTo } from '../../app/api/im'
 import { encodeNested } from '../../app/core/request'
@@ -10,12 +10,12 @@ const TO: ChatTo = { id: AGENT_ID, name: 'LHE生活', type: 'kefu', avatar: 'htt
 let t: TestApp
 let me: Awaited<ReturnType<TestApp['signIn']>>
 let other: Awaited<ReturnType<TestApp['signIn']>>
-beforeAll(async () => {
+beforeEach(async () => {
   t = await testApp()
   me = await t.signIn('demo')
   other = await t.signIn('wangfang')
 })
-afterAll(() => t.app.close())
+afterEach(() => t.app.close())
 
 /** Post the fields nested the way the client encodes them. */
 async function nested<T>(path: string, fields: object, cookie: string) {

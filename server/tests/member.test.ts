@@ -1,13 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MemberIndex, MyInfos, Notice } from '../../app/api/member'
-import { lheDays, pickedDay8 } from '../routes/member'
+import { pickedDay8 } from '../routes/member'
 import { FAKE_PNG, PNG_BYTES, testApp, type TestApp } from '../testing'
 
 let t: TestApp
-beforeAll(async () => {
+beforeEach(async () => {
   t = await testApp()
 })
-afterAll(() => t.app.close())
+afterEach(() => t.app.close())
 afterEach(() => vi.useRealTimers())
 
 let nextPhone = 13912340000
@@ -210,7 +210,7 @@ describe('head image', () => {
     expect(r).toMatchObject({ status: 1, message: '头像修改成功' })
     const idx = await t.call<MemberIndex>('member/index', { uid }, cookie)
     const path = new URL(idx.data.member.headimgurl).pathname
-    expect(path).toMatch(/^\/img\/\d{6}\/[0-9a-f]{24}\.png$/)
+    expect(path).toMatch(/^\/img\/\d{6}\/[0-9a-f]{24}\.webp$/)
     expect((await t.app.inject({ method: 'GET', url: path })).statusCode).toBe(200)
   })
 
@@ -255,12 +255,6 @@ describe('member centre and notices', () => {
 
 describe('day helpers', () => {
   const today = new Date(2024, 5, 10)
-  it.each([
-    ['20240610', 1],
-    ['20240609', 2],
-    ['20240511', 31],
-    ['', 0],
-  ])('lheDays(%j) is %i', (start, days) => expect(lheDays(start, today)).toBe(days))
   it.each([
     ['2024-6-1', '20240601'],
     ['1950-05-25', '19500525'],

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { MemberInfo } from '../../app/api/track'
 import { testApp, type TestApp } from '../testing'
 
@@ -7,7 +7,7 @@ let demo: { cookie: string; uid: number }
 let owner: { cookie: string; uid: number }
 let posts: { pub: number; priv: number; diet: number }
 
-beforeAll(async () => {
+beforeEach(async () => {
   t = await testApp()
   demo = await t.signIn('demo')
   // A member of our own, so their posts and follows are exactly what this file wrote.
@@ -31,7 +31,7 @@ beforeAll(async () => {
   t.db.prepare('INSERT INTO follows (follower_id, member_id) VALUES (?, 2), (?, 3), (4, ?)').run(mid, mid, mid)
   owner = await t.signIn('tracked')
 })
-afterAll(() => t.app.close())
+afterEach(() => t.app.close())
 
 const info = (mid: number | string, who = demo) => t.call<MemberInfo>('track/memberInfo', { uid: who.uid, mid }, who.cookie)
 

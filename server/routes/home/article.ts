@@ -3,9 +3,11 @@ import type { ArticleComment, ArticleRecord } from '../../../app/api/article'
 import { ok, type Api } from '../../lib/api'
 import { id, int, text } from '../../lib/fields'
 import { Refusal } from '../../lib/refusal'
-import { absoluteImages } from '../note/richText'
+import { absoluteImages } from '../../lib/richText'
+import { TARGET } from '../../../app/api/targets'
+import { POINT_KIND, award, pointsOf } from '../../lib/points'
+import { addComment, COMMENT_MAX, hasCollected, hasLiked, nicknameOf, notify, NOTICE, toggleCommentLike } from '../../lib/social'
 
-export const COMMENT_MAX = 500
 /** The newest-and-most-liked comments an article shows at most. */
 const COMMENTS_SHOWN = 200
 const OFFICIAL_NAME = 'LHE官方账号'
@@ -37,17 +39,15 @@ export function registerArticle(api: Api) {
     if (!a) throw new Refusal('文章不存在')
     ctx.db.prepare('UPDATE articles SET view_num = view_num + 1 WHERE id = ?').run(a.id)
     const official = a.source === 2
-    const has = (table: 'likes' | 'collections') =>
-      ctx.db.prepare(`SELECT 1 FROM ${table} WHERE member_id = ? AND target_type = 5 AND target_id = ?`).get(me, a.id) ? 1 : 0
     const rows = ctx.db
       .prepare(
         `SELECT c.id, c.content, c.created_at, c.is_anonymous, c.zan_num, m.nickname, m.headimgurl,
                 EXISTS (SELECT 1 FROM comment_likes cl WHERE cl.comment_id = c.id AND cl.member_id = ?) AS liked
          FROM comments c JOIN members m ON m.id = c.member_id
-         WHERE c.target_type = 5 AND c.target_id = ?
+         WHERE c.target_type = ? AND c.target_id = ?
          ORDER BY c.zan_num DESC, c.created_at DESC, c.id DESC LIMIT ?`,
       )
-      .all(me, a.id, COMMENTS_SHOWN) as Array<{
+      .all(me, TARGET.article, a.id, COMMENTS_SHOWN) as Array<{
       id: number
       content: string
       created_at: string
@@ -76,14 +76,14 @@ export function registerArticle(api: Api) {
       userInfo: official
         ? { nickname: OFFICIAL_NAME, headimgurl: '' }
         : { nickname: a.nickname ?? '', headimgurl: ctx.img(a.headimgurl) },
-      isZan: has('likes'),
-      isCollection: has('collections'),
+      isZan: hasLiked(ctx.db, me, TARGET.article, a.id),
+      isCollection: hasCollected(ctx.db, me, TARGET.article, a.id),
       comments,
       pid: a.note_type_id ?? 0,
       // No article costs points to read here.
       points: 0,
       isexchange: 1,
-      myPoints: 0,
+      myPoints: pointsOf(ctx.db, me),
     }
     return record
   })
@@ -91,11 +91,8 @@ export function registerArticle(api: Api) {
   api.post('home/addZan', { fields: { uid: id('会员'), id: id('评论编号') } }, (ctx) => {
     const me = ctx.member()
     const cid = ctx.f.id
-    if (!ctx.db.prepare('SELECT 1 FROM comments WHERE id = ? AND target_type = 5').get(cid)) throw new Refusal('评论不存在')
-    const gone = ctx.db.prepare('DELETE FROM comment_likes WHERE member_id = ? AND comment_id = ?').run(me, cid)
-    if (gone.changes === 0) ctx.db.prepare('INSERT INTO comment_likes (member_id, comment_id) VALUES (?, ?)').run(me, cid)
-    ctx.db.prepare('UPDATE comments SET zan_num = (SELECT COUNT(*) FROM comment_likes WHERE comment_id = ?) WHERE id = ?').run(cid, cid)
-    return ok(null, gone.changes === 0 ? '点赞成功' : '已取消点赞')
+    if (!ctx.db.prepare('SELECT 1 FROM comments WHERE id = ? AND target_type = ?').get(cid, TARGET.article)) throw new Refusal('评论不存在')
+    return ok(null, toggleCommentLike(ctx.db, me, cid).on ? '点赞成功' : '已取消点赞')
   })
 
   api.post(
@@ -104,7 +101,7 @@ export function registerArticle(api: Api) {
       fields: {
         uid: id('会员'),
         logID: id('文章编号'),
-        type: int('类型', { oneOf: [5] }),
+        type: int('类型', { oneOf: [TARGET.article] }),
         content: text('评论内容', { min: 1, max: COMMENT_MAX }),
       },
     },
@@ -116,20 +113,14 @@ export function registerArticle(api: Api) {
         | { id: number; source: number; member_id: number | null; title: string }
         | undefined
       if (!a) throw new Refusal('文章不存在')
-      const r = ctx.db
-        .prepare("INSERT INTO comments (target_type, target_id, member_id, content, created_at) VALUES (5, ?, ?, ?, datetime('now', 'localtime'))")
-        .run(a.id, me, content)
-      ctx.db
-        .prepare('UPDATE articles SET comment_num = (SELECT COUNT(*) FROM comments WHERE target_type = 5 AND target_id = ?) WHERE id = ?')
-        .run(a.id, a.id)
+      const cid = addComment(ctx.db, me, TARGET.article, a.id, content)
+      award(ctx.db, me, POINT_KIND.comment, `comment:${cid}`)
       // The author of a member's post hears about comments from others.
       if (a.source !== 2 && a.member_id && a.member_id !== me) {
-        const { nickname } = ctx.db.prepare('SELECT nickname FROM members WHERE id = ?').get(me) as { nickname: string }
-        ctx.db
-          .prepare("INSERT INTO notices (member_id, kind, from_member_id, content, target_type, target_id, created_at) VALUES (?, 1, ?, ?, 5, ?, datetime('now', 'localtime'))")
-          .run(a.member_id, me, `${nickname || '会员'}评论了你的帖子《${a.title}》：${content.slice(0, 60)}`, a.id)
+        const line = `${nicknameOf(ctx.db, me) || '会员'}评论了你的帖子《${a.title}》：${content.slice(0, 60)}`
+        notify(ctx.db, a.member_id, NOTICE.comment, me, line, { type: TARGET.article, id: a.id })
       }
-      return ok(Number(r.lastInsertRowid), '评论成功')
+      return ok(cid, '评论成功')
     },
   )
 }

@@ -1,7 +1,8 @@
 // Demo articles: official rich-text articles and members' forum posts, with comments,
 // likes and collections, so that the home list, the forum and the article screen have content.
 import type { SeedKit } from '../../lib/module'
-import { escapeHtml } from './richText'
+import { escapeHtml } from '../../lib/richText'
+import { TARGET } from '../../../app/api/targets'
 
 /** Forum columns: 1–4 members' columns, 5–6 carry the official account's articles. */
 export const NOTE_TYPES = [
@@ -206,11 +207,11 @@ export function seedArticles(kit: SeedKit, memberCount: number) {
   })
 
   const insComment = db.prepare(
-    'INSERT INTO comments (target_type, target_id, member_id, content, is_anonymous, created_at) VALUES (5, ?, ?, ?, ?, ?)',
+    `INSERT INTO comments (target_type, target_id, member_id, content, is_anonymous, created_at) VALUES (${TARGET.article}, ?, ?, ?, ?, ?)`,
   )
-  const insLike = db.prepare('INSERT OR IGNORE INTO likes (member_id, target_type, target_id, created_at) VALUES (?, 5, ?, ?)')
+  const insLike = db.prepare(`INSERT OR IGNORE INTO likes (member_id, target_type, target_id, created_at) VALUES (?, ${TARGET.article}, ?, ?)`)
   const insCommentLike = db.prepare('INSERT OR IGNORE INTO comment_likes (member_id, comment_id) VALUES (?, ?)')
-  const insCollect = db.prepare('INSERT OR IGNORE INTO collections (member_id, target_type, target_id, created_at) VALUES (?, 5, ?, ?)')
+  const insCollect = db.prepare(`INSERT OR IGNORE INTO collections (member_id, target_type, target_id, created_at) VALUES (?, ${TARGET.article}, ?, ?)`)
   ids.forEach(({ id, author }, i) => {
     // The last member's post is left without comments so the empty state can be seen.
     const n = i === ids.length - 1 ? 0 : 1 + Math.floor(rnd() * 5)
@@ -229,10 +230,10 @@ export function seedArticles(kit: SeedKit, memberCount: number) {
 
   // Counters follow the rows.
   db.exec(`
-    UPDATE comments SET zan_num = (SELECT COUNT(*) FROM comment_likes cl WHERE cl.comment_id = comments.id) WHERE target_type = 5;
+    UPDATE comments SET zan_num = (SELECT COUNT(*) FROM comment_likes cl WHERE cl.comment_id = comments.id) WHERE target_type = ${TARGET.article};
     UPDATE articles SET
-      zan_num = (SELECT COUNT(*) FROM likes l WHERE l.target_type = 5 AND l.target_id = articles.id),
-      comment_num = (SELECT COUNT(*) FROM comments c WHERE c.target_type = 5 AND c.target_id = articles.id),
-      collection_num = (SELECT COUNT(*) FROM collections c WHERE c.target_type = 5 AND c.target_id = articles.id);
+      zan_num = (SELECT COUNT(*) FROM likes l WHERE l.target_type = ${TARGET.article} AND l.target_id = articles.id),
+      comment_num = (SELECT COUNT(*) FROM comments c WHERE c.target_type = ${TARGET.article} AND c.target_id = articles.id),
+      collection_num = (SELECT COUNT(*) FROM collections c WHERE c.target_type = ${TARGET.article} AND c.target_id = articles.id);
   `)
 }

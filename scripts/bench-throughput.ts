@@ -1,0 +1,119 @@
+// Requests per second of the service against a bare Fastify route on the same machine, in one run.
+// Each server runs in a process of its own; autocannon (here) is the load generator.
+// Run alone with `npx tsx scripts/bench-throughput.ts`; `npm run bench` calls benchThroughput().
+import autocannon from 'autocannon'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The yardstick: Fastify with nothing but one route answering a fixed envelope to a form post. */
+async function serveBare() {
+  const { default: Fastify } = await import('fastify')
+  const { default: formbody } = await import('@fastify/formbody')
+  const app = Fastify({ logger: false })
+  await app.register(formbody)
+  app.post('/api/bare', async () => ({ status: 1, message: '操作成功', data: null }))
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const addr = app.server.address()
+  if (!addr || typeof addr === 'string') throw new Error('no address')
+  process.stdout.write(`listening ${addr.port}\n`)
+  process.stdin.on('end', () => app.close().then(() => process.exit(0)))
+  process.stdin.resume()
+}
+
+function start(cmd: string[], env: NodeJS.ProcessEnv, ready: RegExp): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, cmd, { env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'inherit'] })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString()
+      const m = ready.exec(out)
+      if (m) resolve({ child, port: Number(m[1]) })
+    })
+    child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)))
+  })
+}
+
+function stop(child: ChildProcess) {
+  return new Promise<void>((resolve) => {
+    if (child.exitCode !== null) return resolve()
+    const t = setTimeout(() => child.kill('SIGKILL'), 5000)
+    child.once('exit', () => (clearTimeout(t), resolve()))
+    child.stdin?.end()
+    child.kill('SIGTERM')
+  })
+}
+
+async function rps(port: number, path: string, body: string, cookie: string, seconds: number) {
+  const r = await autocannon({
+    url: `http://127.0.0.1:${port}/api/${path}`,
+    method: 'POST',
+    connections: 50,
+    duration: seconds,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    body,
+  })
+  if (r.non2xx || r.errors) throw new Error(`${path}: ${r.non2xx} non-2xx replies, ${r.errors} errors`)
+  return r.requests.average
+}
+
+async function signIn(port: number) {
+  const res = await fetch(`http://127.0.0.1:${port}/api/login/login_app`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ userName: 'demo', password: process.env.LHE_DEMO_PASSWORD ?? 'lhe123456' }),
+  })
+  const env = (await res.json()) as { status: number; data: { uid: number } }
+  if (env.status !== 1) throw new Error('bench sign-in refused')
+  return { cookie: String(res.headers.get('set-cookie') ?? '').split(';')[0], uid: env.data.uid }
+}
+
+export interface Throughput {
+  bare: number
+  guide: number
+  feed: number
+}
+
+/** Requests per second at 50 connections: the bare route, "home/guide", and the first circle feed page signed in. */
+export async function benchThroughput(seconds = 5): Promise<Throughput> {
+  const dir = mkdtempSync(join(tmpdir(), 'lhe-bench-rps-'))
+  const bare = await start(['--import', 'tsx', fileURLToPath(import.meta.url)], { LHE_BENCH_BARE: '1' }, /listening (\d+)/)
+  let bareRps: number
+  try {
+    await rps(bare.port, 'bare', '', '', 1)
+    bareRps = await rps(bare.port, 'bare', '', '', seconds)
+  } finally {
+    await stop(bare.child)
+  }
+  const port = 19000 + Math.floor(Math.random() * 1000)
+  const svc = await start(
+    ['--import', 'tsx', 'server/main.ts'],
+    { PORT: String(port), LHE_DATA_DIR: dir, LHE_LOG: '0', LHE_RATE_LIMITS: 'off' },
+    /development service: http:\/\/localhost:(\d+)/,
+  )
+  try {
+    const { cookie, uid } = await signIn(port)
+    const feedBody = `uid=${uid}&page=1&keywords=`
+    await rps(port, 'home/guide', '', '', 1)
+    await rps(port, 'circle/circleList', feedBody, cookie, 1)
+    const guide = await rps(port, 'home/guide', '', '', seconds)
+    const feed = await rps(port, 'circle/circleList', feedBody, cookie, seconds)
+    return { bare: bareRps, guide, feed }
+  } finally {
+    await stop(svc.child)
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+export function printThroughput(t: Throughput) {
+  const pct = (n: number) => `${((n / t.bare) * 100).toFixed(0)} %`
+  console.log('\nThroughput, 50 connections, requests per second (same run)')
+  console.log(`  bare Fastify route   ${t.bare.toFixed(0).padStart(7)}`)
+  console.log(`  home/guide           ${t.guide.toFixed(0).padStart(7)}  ${pct(t.guide).padStart(5)} of bare  (goal 80 %) ${t.guide >= 0.8 * t.bare ? 'ok' : 'UNDER'}`)
+  console.log(`  circle feed page     ${t.feed.toFixed(0).padStart(7)}  ${pct(t.feed).padStart(5)} of bare  (goal 50 %) ${t.feed >= 0.5 * t.bare ? 'ok' : 'UNDER'}`)
+}
+
+if (process.env.LHE_BENCH_BARE) await serveBare()
+else if (process.argv[1] === fileURLToPath(import.meta.url)) printThroughput(await benchThroughput())

@@ -1,0 +1,21 @@
+// The members table's row and the lookups several modules share.
+import type Database from 'better-sqlite3'
+
+export interface MemberRow {
+  id: number
+  account: string | null
+  phone: string | null
+  password_hash: string | null
+  nickname: string
+  headimgurl: string
+  autograph: string
+  sex: string
+  age: string
+  height: string
+  weight: string
+  start_date: string
+  created_at: string
+}
+
+export const memberById = (db: Database.Database, memberId: number) =>
+  db.prepare('SELECT * FROM members WHERE id = ?').get(memberId) as MemberRow | undefined

@@ -1,0 +1,98 @@
+// Schema changes. Core tables (server/db/schema.ts) move forward by the numbered steps below, counted in
+// PRAGMA user_version; a route module's own changes are its `migrations`, recorded by name in schema_migrations.
+import type Database from 'better-sqlite3'
+import type { Module } from '../lib/module'
+
+/** Core steps: step n brings user_version from n-1 to n. Append only. */
+export const CORE_MIGRATIONS: Array<(db: Database.Database) => void> = [
+  // 1: follows get an id of their own (a fan is removed by it); the pair stays unique.
+  (db) => {
+    db.exec(`
+CREATE TABLE follows_new (
+  id INTEGER PRIMARY KEY,
+  follower_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+  member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime')),
+  UNIQUE (follower_id, member_id)
+);
+INSERT INTO follows_new (follower_id, member_id, created_at)
+  SELECT follower_id, member_id, created_at FROM follows ORDER BY created_at, rowid;
+DROP TABLE follows;
+ALTER TABLE follows_new RENAME TO follows;
+CREATE INDEX IF NOT EXISTS follows_member ON follows(member_id);`)
+  },
+  // 2: the points ledger, one row per movement; point is signed (spending is negative).
+  (db) => {
+    db.exec(`
+CREATE TABLE points (
+  id INTEGER PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+  kind INTEGER NOT NULL,
+  point INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  ref TEXT
+);
+CREATE INDEX points_member ON points(member_id, kind, created_at);`)
+  },
+]
+
+/**
+ * Run one step in its own transaction with foreign keys checked at the end rather than per statement,
+ * so a table rebuild can drop and rename (the way SQLite documents it).
+ */
+function step(db: Database.Database, run: () => void) {
+  db.transaction(() => {
+    run()
+    const broken = db.pragma('foreign_key_check') as unknown[]
+    if (broken.length) throw new Error(`migration left ${broken.length} broken references`)
+  })()
+}
+
+export function migrateCore(db: Database.Database, steps = CORE_MIGRATIONS) {
+  const at = db.pragma('user_version', { simple: true }) as number
+  if (at > steps.length) throw new Error(`database schema version ${at} is newer than this service (${steps.length})`)
+  withoutForeignKeys(db, () => {
+    for (let v = at; v < steps.length; v++)
+      step(db, () => {
+        steps[v](db)
+        db.pragma(`user_version = ${v + 1}`)
+      })
+  })
+}
+
+/** Each module's schema, then its migrations not yet recorded, modules in dependency order. */
+export function migrateModules(db: Database.Database, modules: readonly Pick<Module, 'name' | 'schema' | 'migrations'>[]) {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+  id TEXT PRIMARY KEY,
+  applied_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime'))
+)`)
+  for (const m of modules) if (m.schema) db.exec(m.schema)
+  const applied = new Set(db.prepare('SELECT id FROM schema_migrations').pluck().all() as string[])
+  const record = db.prepare('INSERT INTO schema_migrations (id) VALUES (?)')
+  withoutForeignKeys(db, () => {
+    for (const m of modules) {
+      const seen = new Set<string>()
+      for (const mig of m.migrations ?? []) {
+        if (seen.has(mig.id)) throw new Error(`module ${m.name} has two migrations named ${mig.id}`)
+        seen.add(mig.id)
+        const key = `${m.name}:${mig.id}`
+        if (applied.has(key)) continue
+        step(db, () => {
+          if (mig.sql) db.exec(mig.sql)
+          mig.up?.(db)
+          record.run(key)
+        })
+      }
+    }
+  })
+}
+
+function withoutForeignKeys(db: Database.Database, run: () => void) {
+  const was = db.pragma('foreign_keys', { simple: true }) as number
+  db.pragma('foreign_keys = OFF')
+  try {
+    run()
+  } finally {
+    if (was) db.pragma('foreign_keys = ON')
+  }
+}
