@@ -1,12 +1,24 @@
 import { defineConfig } from '@playwright/test'
-import { mkdtempSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
-const port = Number(process.env.E2E_PORT ?? 8188)
-// A fresh database and data folder for every run.
-const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'lhe-e2e-'))
-process.env.E2E_DATA_DIR = dataDir
+// The config is read again in every worker: what is chosen here goes into the environment they inherit.
+if (!process.env.E2E_PORT) {
+  // A port the system hands out as free, so a run never collides with a service already listening.
+  const probe = "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"
+  process.env.E2E_PORT = execFileSync(process.execPath, ['-e', probe], { encoding: 'utf8' }).trim()
+}
+const port = Number(process.env.E2E_PORT)
+// A fresh database and data folder for every run, removed when the run ends (unless it was given).
+if (!process.env.E2E_DATA_DIR) {
+  const made = mkdtempSync(join(tmpdir(), 'lhe-e2e-'))
+  process.env.E2E_DATA_DIR = made
+  // Only the runner's own process, which outlives the service it started.
+  process.on('exit', () => rmSync(made, { recursive: true, force: true }))
+}
+const dataDir = process.env.E2E_DATA_DIR
 
 export default defineConfig({
   testDir: 'e2e',

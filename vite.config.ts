@@ -1,6 +1,8 @@
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
+import { buildManifest } from './scripts/build-manifest.ts'
+import { precompress } from './scripts/precompress.ts'
 import { updatePublicKey } from './scripts/update-key.ts'
 import { vantIconFont, vantStyles } from './scripts/vant-styles.ts'
 
@@ -9,7 +11,7 @@ const app = fileURLToPath(new URL('./app', import.meta.url))
 export default defineConfig(({ command }) => ({
   root: app,
   base: '/',
-  plugins: [vue(), vantStyles(), vantIconFont(`${app}/public`)],
+  plugins: [vue(), vantStyles(), vantIconFont(`${app}/public`), buildManifest(() => process.env.VITE_UPDATE_PUBLIC_KEY || updatePublicKey()), precompress()],
   resolve: { alias: { '@': app } },
   define:
     command === 'build' && !process.env.VITE_UPDATE_PUBLIC_KEY

@@ -11,4 +11,6 @@ interface ImportMetaEnv {
   readonly VITE_AGENT_AVATAR_URL?: string
   readonly VITE_UPDATE_PUBLIC_KEY?: string
   readonly VITE_APP_VERSION?: string
+  /** "1" in builds for browser tests: the page exposes the bridge to them. */
+  readonly VITE_TEST_HOOK?: string
 }

@@ -4,14 +4,15 @@ import zhCN from 'vant/es/locale/lang/zh-CN'
 import { createWebBridge } from '@/bridge/web'
 import { registerServiceWorker } from '@/bridge/web/update'
 import { setBridge } from '@/core/bridge'
+import { apiUrl, updatePublicKey } from '@/core/settings'
 import { back } from '@/core/nav'
-import { hasScreen } from '@/screens'
+import { hasScreen, screens } from '@/screens'
 import App from '@/shell/App.vue'
 import './styles.css'
 
 Locale.use('zh-CN', zhCN)
 
-const bridge = createWebBridge()
+const bridge = createWebBridge({ apiUrl, updatePublicKey })
 bridge.windows.canOpen = hasScreen
 setBridge(bridge)
 
@@ -25,7 +26,9 @@ window.addEventListener('popstate', () => {
 bridge.windows.onBack(() => back())
 
 createApp(App, { windows: bridge.windows }).mount('#app')
-// Browser tests reach the bridge to open a screen directly; nothing a member could not open anyway.
-if (localStorage.getItem('lhe-e2e') === '1') (window as unknown as { __lhe: unknown }).__lhe = { bridge }
+// Browser tests reach the bridge to open a screen directly. Only a build made with VITE_TEST_HOOK=1
+// (scripts/e2e.mjs, the bench) carries this; a production build drops it.
+if (import.meta.env.VITE_TEST_HOOK === '1' && localStorage.getItem('lhe-e2e') === '1')
+  (window as unknown as { __lhe: unknown }).__lhe = { bridge, screens: Object.keys(screens) }
 bridge.windows.open({ path: 'pages/guide', id: 'pages/guide', show: true, waiting: null })
 registerServiceWorker()

@@ -51,6 +51,8 @@ async function rps(port: number, path: string, body: string, cookie: string, sec
     url: `http://127.0.0.1:${port}/api/${path}`,
     method: 'POST',
     connections: 50,
+    // Several client threads, so the figure is the server's and not the load generator's.
+    workers: 4,
     duration: seconds,
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
     body,
@@ -71,36 +73,43 @@ async function signIn(port: number) {
 }
 
 export interface Throughput {
+  /** The bare route sent what "home/guide" is sent (an empty form). */
   bare: number
+  /** The bare route sent what the feed page is sent (its form and a session cookie of the same size). */
+  bareFeed: number
   guide: number
   feed: number
 }
+
+const FEED_BODY = (uid: number) => `uid=${uid}&page=1&keywords=`
 
 /** Requests per second at 50 connections: the bare route, "home/guide", and the first circle feed page signed in. */
 export async function benchThroughput(seconds = 5): Promise<Throughput> {
   const dir = mkdtempSync(join(tmpdir(), 'lhe-bench-rps-'))
   const bare = await start(['--import', 'tsx', fileURLToPath(import.meta.url)], { LHE_BENCH_BARE: '1' }, /listening (\d+)/)
-  let bareRps: number
+  let bareRps: number, bareFeed: number
   try {
+    const cookie = `lhe_sid=${'x'.repeat(43)}`
     await rps(bare.port, 'bare', '', '', 1)
     bareRps = await rps(bare.port, 'bare', '', '', seconds)
+    bareFeed = await rps(bare.port, 'bare', FEED_BODY(12), cookie, seconds)
   } finally {
     await stop(bare.child)
   }
   const port = 19000 + Math.floor(Math.random() * 1000)
   const svc = await start(
     ['--import', 'tsx', 'server/main.ts'],
-    { PORT: String(port), LHE_DATA_DIR: dir, LHE_LOG: '0', LHE_RATE_LIMITS: 'off' },
+    { PORT: String(port), LHE_DATA_DIR: dir, LHE_LOG: '0' },
     /development service: http:\/\/localhost:(\d+)/,
   )
   try {
     const { cookie, uid } = await signIn(port)
-    const feedBody = `uid=${uid}&page=1&keywords=`
+    const feedBody = FEED_BODY(uid)
     await rps(port, 'home/guide', '', '', 1)
     await rps(port, 'circle/circleList', feedBody, cookie, 1)
     const guide = await rps(port, 'home/guide', '', '', seconds)
     const feed = await rps(port, 'circle/circleList', feedBody, cookie, seconds)
-    return { bare: bareRps, guide, feed }
+    return { bare: bareRps, bareFeed, guide, feed }
   } finally {
     await stop(svc.child)
     rmSync(dir, { recursive: true, force: true })
@@ -108,11 +117,15 @@ export async function benchThroughput(seconds = 5): Promise<Throughput> {
 }
 
 export function printThroughput(t: Throughput) {
-  const pct = (n: number) => `${((n / t.bare) * 100).toFixed(0)} %`
+  const pct = (n: number, of: number) => `${((n / of) * 100).toFixed(0)} %`.padStart(5)
+  const verdict = (n: number, of: number, goal: number) => `(goal ${goal * 100} %) ${n >= goal * of ? 'ok' : 'UNDER'}`
   console.log('\nThroughput, 50 connections, requests per second (same run)')
-  console.log(`  bare Fastify route   ${t.bare.toFixed(0).padStart(7)}`)
-  console.log(`  home/guide           ${t.guide.toFixed(0).padStart(7)}  ${pct(t.guide).padStart(5)} of bare  (goal 80 %) ${t.guide >= 0.8 * t.bare ? 'ok' : 'UNDER'}`)
-  console.log(`  circle feed page     ${t.feed.toFixed(0).padStart(7)}  ${pct(t.feed).padStart(5)} of bare  (goal 50 %) ${t.feed >= 0.5 * t.bare ? 'ok' : 'UNDER'}`)
+  console.log(`  bare Fastify route, empty form          ${t.bare.toFixed(0).padStart(7)}`)
+  console.log(`  bare Fastify route, the feed's request  ${t.bareFeed.toFixed(0).padStart(7)}`)
+  console.log(`  home/guide        ${t.guide.toFixed(0).padStart(7)}  ${pct(t.guide, t.bare)} of bare  ${verdict(t.guide, t.bare, 0.8)}`)
+  console.log(
+    `  circle feed page  ${t.feed.toFixed(0).padStart(7)}  ${pct(t.feed, t.bare)} of bare, ${pct(t.feed, t.bareFeed)} of bare sent the same request  ${verdict(t.feed, t.bare, 0.5)}`,
+  )
 }
 
 if (process.env.LHE_BENCH_BARE) await serveBare()

@@ -25,7 +25,11 @@ const mark = (n: number, budget: number) => (n <= budget ? 'ok' : 'OVER')
 
 function bundle(): string {
   const out = mkdtempSync(join(tmpdir(), 'lhe-bench-dist-'))
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', out, '--emptyOutDir', '--manifest'], { stdio: 'inherit' })
+  // The churn figure opens screens through the test hook, which only a VITE_TEST_HOOK build carries (a few bytes).
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', out, '--emptyOutDir', '--manifest'], {
+    stdio: 'inherit',
+    env: { ...process.env, VITE_TEST_HOOK: '1' },
+  })
   const manifest = JSON.parse(readFileSync(join(out, '.vite/manifest.json'), 'utf8')) as Manifest
   const gz = (file: string) => gzipSync(readFileSync(join(out, file))).length
 
@@ -191,9 +195,16 @@ async function scroll(dist: string) {
   }
 }
 
+async function throughput() {
+  const { benchThroughput, printThroughput } = await import('./bench-throughput')
+  printThroughput(await benchThroughput())
+}
+
 const dist = bundle()
 await service()
+await throughput()
 await feed()
 await churn(dist)
 await scroll(dist)
+await (await import('./bench-lighthouse')).benchLighthouse(dist)
 agent.destroy()

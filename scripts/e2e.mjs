@@ -13,7 +13,8 @@ try {
 // E2E_DIST lets several runs on one machine build and serve their own copy of the client.
 // Absolute: vite resolves a relative --outDir against its root (app/), the service against the cwd.
 const dist = resolve(process.env.E2E_DIST ?? 'dist')
-const env = { ...process.env, CHROMIUM_PATH: chromium, E2E_DIST: dist }
+// VITE_TEST_HOOK: this build lets the tests reach the bridge (see app/main.ts); production builds do not.
+const env = { ...process.env, CHROMIUM_PATH: chromium, E2E_DIST: dist, VITE_TEST_HOOK: '1' }
 const run = (cmd, args) => {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env })
   if (r.status !== 0) process.exit(r.status ?? 1)

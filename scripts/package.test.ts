@@ -1,11 +1,12 @@
+import { spawnSync } from 'node:child_process'
 import { generateKeyPairSync } from 'node:crypto'
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyPackage, type Manifest } from '../app/bridge/web/updatePackage'
 import { testApp, type TestApp } from '../server/testing'
-import { buildPackage, collectFiles, manifestOf, packManifest, publicKeyOf, publish, type SourceFile } from './package'
+import { buildPackage, checkBuildKey, collectFiles, manifestOf, packManifest, publicKeyOf, publish, type SourceFile } from './package'
 
 const pair = () => generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
 const KEY = pair()
@@ -104,5 +105,31 @@ describe('the service offers what was published', () => {
   it('offers nothing when latest.json names a file outside the folder', async () => {
     writeFileSync(join(t.settings.dataDir, 'packages', 'latest.json'), JSON.stringify({ version: '9', file: '../secret' }))
     expect((await check()).data.newVer).toBe('')
+  })
+})
+
+describe('the signing key is the one the client build embeds', () => {
+  const run = (env: Record<string, string>) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'scripts/package.ts', '1.0.9'], { env: { ...process.env, ...env }, encoding: 'utf8' })
+
+  it('refuses, before making a key or a package, a data folder other than the build’s', () => {
+    const dist = mkdtempSync(join(tmpdir(), 'lhe-dist-'))
+    writeFileSync(join(dist, 'update-key.pub'), PUB)
+    const data = mkdtempSync(join(tmpdir(), 'lhe-data-'))
+    const r = run({ LHE_DATA_DIR: data, LHE_DIST: dist })
+    expect(r.status).toBe(1)
+    expect(r.stderr).toContain('build and package with the same LHE_DATA_DIR')
+    expect(readdirSync(data)).toEqual([])
+  })
+
+  it.each([
+    ['no build yet', null, PUB, null],
+    ['the build’s own key', PUB, PUB, null],
+    ['another key', PUB, publicKeyOf(pair()), 'embeds another live-update key'],
+    ['no key in the folder', PUB, null, 'no signing key in'],
+  ])('%s', (_, buildKey, signingKey, error) => {
+    const check = () => checkBuildKey({ buildKey, signingKey, distDir: 'dist', keyDir: 'data' })
+    if (error) expect(check).toThrow(error)
+    else expect(check).not.toThrow()
   })
 })

@@ -5,12 +5,13 @@
 // "initdata/checkupdate". The signing key pair is the one of scripts/update-key.ts.
 import { spawnSync } from 'node:child_process'
 import { createHash, createPrivateKey, createPublicKey, sign } from 'node:crypto'
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { APP_ID, PKG_MAGIC, VERSION_RE, type Manifest } from '../app/bridge/web/updatePackage.ts'
-import { KEY_DIR, updatePrivateKeyPem, updatePublicKey } from './update-key.ts'
+import { BUILD_KEY_FILE } from './build-manifest.ts'
+import { hasKeyPair, KEY_DIR, updatePrivateKeyPem, updatePublicKey } from './update-key.ts'
 
 export interface SourceFile {
   path: string
@@ -46,6 +47,8 @@ export function collectFiles(dir: string): SourceFile[] {
     for (const name of readdirSync(d).sort()) {
       const p = join(d, name)
       if (statSync(p).isDirectory()) walk(p)
+      // The build's pre-compressed copies are for the service only; the package carries the originals.
+      else if (/\.(br|gz)$/.test(name)) continue
       else out.push({ path: relative(dir, p).split(sep).join('/'), data: readFileSync(p) })
     }
   }
@@ -104,6 +107,20 @@ export function publish(outDir: string, version: string, pkg: Buffer): { file: s
   return { file, path }
 }
 
+/**
+ * The running client (the service's build folder) verifies packages with the key it embeds. Signing
+ * with any other key, or making a new pair in a data folder the build did not use, would publish a
+ * package every client silently refuses: say so instead.
+ */
+export function checkBuildKey(o: { buildKey: string | null; signingKey: string | null; distDir: string; keyDir: string }) {
+  if (o.buildKey === null) return
+  const hint = `build and package with the same LHE_DATA_DIR (npm run build, then npm run package)`
+  if (o.signingKey === null)
+    throw new Error(`no signing key in ${o.keyDir}, and the client build in ${o.distDir} embeds the key of another data folder: ${hint}`)
+  if (o.buildKey.trim() !== o.signingKey)
+    throw new Error(`the client build in ${o.distDir} embeds another live-update key than the one in ${o.keyDir}: ${hint}`)
+}
+
 function viteBuild(outDir: string, version: string, publicKey: string) {
   const root = fileURLToPath(new URL('..', import.meta.url))
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js')
@@ -126,6 +143,11 @@ function main(argv: string[]) {
   }
   const version = args[0]
   if (!version || !VERSION_RE.test(version)) throw new Error('usage: npm run package -- <version, e.g. 1.0.5> [--out <folder>]')
+
+  const distDir = resolve(process.env.LHE_DIST ?? 'dist')
+  const buildKeyPath = join(distDir, BUILD_KEY_FILE)
+  const buildKey = existsSync(buildKeyPath) ? readFileSync(buildKeyPath, 'utf8') : null
+  checkBuildKey({ buildKey, signingKey: hasKeyPair() ? updatePublicKey() : null, distDir, keyDir: KEY_DIR })
 
   const priv = updatePrivateKeyPem()
   const pub = publicKeyOf(priv)

@@ -7,6 +7,9 @@ export const KEY_DIR = resolve(process.env.LHE_DATA_DIR ?? 'data')
 const PRIV = () => resolve(KEY_DIR, 'update-key.pem')
 const PUB = () => resolve(KEY_DIR, 'update-key.pub')
 
+/** Whether the data folder holds a key pair already (nothing is created). */
+export const hasKeyPair = () => !!process.env.LHE_UPDATE_PUBLIC_KEY || (existsSync(PUB()) && existsSync(PRIV()))
+
 /** SPKI public key, base64 (DER), creating the pair when there is none. */
 export function updatePublicKey(): string {
   if (process.env.LHE_UPDATE_PUBLIC_KEY) return process.env.LHE_UPDATE_PUBLIC_KEY

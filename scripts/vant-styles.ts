@@ -33,7 +33,10 @@ export function vantIconFont(publicDir: string): Plugin {
     transform(code, id) {
       if (!id.includes('vant/es/icon/index.css')) return
       return {
-        code: code.replace(/src:url\(data:font\/woff2[^)]*\)[^;}]*/, `src:url(${FONT_URL}) format("woff2")`),
+        // swap: text around an icon is drawn at once, the glyph follows when the font arrives.
+        code: code
+          .replace(/src:url\(data:font\/woff2[^)]*\)[^;}]*/, `src:url(${FONT_URL}) format("woff2")`)
+          .replace(/font-display:\s*auto/, 'font-display:swap'),
         map: null,
       }
     },

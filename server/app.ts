@@ -8,8 +8,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { loadSettings, type Settings } from './config'
 import { openDb } from './db/index'
 import { migrateModules } from './db/migrations'
-import { isSeeded, seedAll } from './db/seed'
+import { finishSeedPictures, isSeeded, seedAll } from './db/seed'
 import { createApi } from './lib/api'
+import { compressApiReplies } from './lib/compress'
 import { dependencyOrder, type Module } from './lib/module'
 import { Refusal } from './lib/refusal'
 
@@ -68,6 +69,7 @@ export async function buildApp(overrides: Partial<Settings> = {}) {
   migrateModules(db, modules)
   mkdirSync(settings.uploadDir, { recursive: true })
   if (!isSeeded(db)) seedAll(db, settings, modules)
+  await finishSeedPictures()
 
   const app = Fastify({
     logger: settings.logger,
@@ -108,6 +110,7 @@ export async function buildApp(overrides: Partial<Settings> = {}) {
 
   // How long the service itself took (Server-Timing) is set by the route kit, so other routes pay no hook.
 
+  compressApiReplies(app)
   const api = createApi(app, db, settings)
   for (const m of modules) m.routes(api)
 
@@ -118,7 +121,9 @@ export async function buildApp(overrides: Partial<Settings> = {}) {
     maxAge: '7d',
     dotfiles: 'deny',
     // A stored file is only ever shown as a picture, never run as a page.
-    setHeaders(res) {
+    setHeaders(res, path) {
+      // Seeded pictures carry their content hash in the name: they never change under it.
+      if (/\.[0-9a-f]{10}\.webp$/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable')
       res.header('X-Content-Type-Options', 'nosniff')
       res.header('Content-Security-Policy', IMG_CSP)
     },
@@ -128,6 +133,8 @@ export async function buildApp(overrides: Partial<Settings> = {}) {
       root: settings.distDir,
       prefix: '/',
       decorateReply: false,
+      // NAME.br / NAME.gz written at build time, picked by Accept-Encoding (with Vary set).
+      preCompressed: true,
       setHeaders(res, path) {
         if (/\/assets\//.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable')
         else res.header('Cache-Control', 'no-cache')

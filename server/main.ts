@@ -2,5 +2,16 @@ import { buildApp } from './app'
 
 const { app, settings } = await buildApp()
 await app.listen({ port: settings.port, host: settings.host })
-console.log(`LHE生活 development service: http://localhost:${settings.port}/  (database ${settings.db})`)
+const base = `http://localhost:${settings.port}`
+// A password set in the environment is the developer's own: name where it came from, never print it.
+const password = process.env.LHE_DEMO_PASSWORD ? 'the LHE_DEMO_PASSWORD you set' : `password ${settings.demoPassword}`
+console.log(
+  [
+    `LHE生活 development service: ${base}/  (database ${settings.db})`,
+    `  demo sign-in: account demo (or phone 13800000000), ${password}`,
+    settings.simulations
+      ? `  SMS outbox:   ${base}/dev/outbox\n  agent chat:   ${base}/dev/agent  (both from this machine only)`
+      : '  simulations are off (LHE_SIMULATIONS=off): no SMS outbox or agent page',
+  ].join('\n'),
+)
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => app.close().then(() => process.exit(0)))

@@ -1,9 +1,9 @@
 // Component-test harness: mount any screen with a fake phone bridge, a fake service and
 // (optionally) fake timers, then check what the member sees and what went on the wire.
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, provide, type Component } from 'vue'
 import { vi } from 'vitest'
-import type { Envelope } from '@/api'
+import type { EndpointName, Envelope, Res } from '@/api'
 import type {
   Bridge,
   DownloadResult,
@@ -17,6 +17,8 @@ import type {
   WindowStyle,
 } from '@/bridge/types'
 import { setBridge } from '@/core/bridge'
+import type { EventName, ScreenEvents } from '@/core/events'
+import type { BuiltPath, ScreenId } from '@/screens'
 import { createScreen, SCREEN, type Screen } from '@/core/screen'
 import { apiUrl } from '@/core/settings'
 
@@ -72,7 +74,7 @@ export class FakeWindow implements WindowHandle {
 
 export interface FiredEvent {
   id: string
-  name: string
+  name: EventName
   data: unknown
 }
 
@@ -138,7 +140,7 @@ export function createFakeBridge() {
       current: () => current,
       all: () => [...windows.values()].filter((w) => !w.closed),
       fire(id, name, data) {
-        log.fired.push({ id, name, data })
+        log.fired.push({ id, name: name as EventName, data })
         setTimeout(() => {
           const w = windows.get(id)
           if (w && !w.closed) w.deliver(name, data)
@@ -243,7 +245,7 @@ export function createFakeBridge() {
       alertResolvers = []
       r.forEach((f) => f())
     },
-    fired: (name?: string) => log.fired.filter((e) => !name || e.name === name),
+    fired: (name?: EventName) => log.fired.filter((e) => !name || e.name === name),
   }
 }
 
@@ -258,10 +260,39 @@ export interface Call {
   files: Array<{ field: string; name: string; type: string; size: number }>
 }
 
-type Answer =
-  | Envelope
-  | ((fields: Call['fields'], call: Call) => Envelope | RawAnswer | Promise<Envelope | RawAnswer>)
+/**
+ * Fixture data: any part of the table's reply may be left out or null (a careless service), but no
+ * field may be added or mistyped.
+ */
+export type Fixture<T> = T extends readonly (infer E)[]
+  ? Fixture<E>[]
+  : T extends object
+    ? { [F in keyof T]?: Fixture<T[F]> | null }
+    : T
+/** A fixture reply of one endpoint, typed from its table entry. */
+export type FixtureEnvelope<K extends EndpointName> = Envelope<Fixture<Res<K>> | null>
+export type Answer<K extends EndpointName = EndpointName> =
+  | FixtureEnvelope<K>
+  | ((fields: Call['fields'], call: Call) => FixtureEnvelope<K> | RawAnswer | Promise<FixtureEnvelope<K> | RawAnswer>)
   | RawAnswer
+/** Fixture replies by endpoint. */
+export type Routes = { [K in EndpointName]?: Answer<K> }
+
+const NOT_IN_TABLE = 'no such field in the reply table (app/api)'
+/** `D` with every field the table's `T` does not have turned into a message, at any depth. */
+type Closed<D, T> = D extends readonly (infer E)[]
+  ? T extends readonly (infer F)[]
+    ? Closed<E, F>[]
+    : D
+  : D extends object
+    ? T extends object
+      ? { [P in keyof D]: P extends keyof T ? Closed<D[P], NonNullable<T[P]>> : typeof NOT_IN_TABLE }
+      : D
+    : D
+/** Rejects an envelope answer whose data names a field the table's reply does not have. */
+type ClosedAnswer<A, K extends EndpointName> = A extends Envelope<infer D> ? Envelope<Closed<D, Res<K>>> : unknown
+/** The same for every endpoint of a routes table. */
+export type ClosedRoutes<R> = { [K in keyof R]: K extends EndpointName ? ClosedAnswer<R[K], K> : never }
 
 /** A reply that is not a plain envelope: another status, a body as text, a hang. */
 export interface RawAnswer {
@@ -280,8 +311,8 @@ export const raw = (r: Omit<RawAnswer, 'raw'>): RawAnswer => ({ raw: true, ...r 
 export const okEnv = <T>(data: T, message = '操作成功'): Envelope<T> => ({ status: 1, message, data })
 export const refused = (message: string, status = 0): Envelope<null> => ({ status, message, data: null })
 
-export function createFakeService(initial: Record<string, Answer> = {}) {
-  const routes: Record<string, Answer> = { ...initial }
+export function createFakeService(initial: Routes = {}) {
+  const routes: Routes = { ...initial }
   const calls: Call[] = []
 
   async function fetchImpl(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
@@ -306,7 +337,7 @@ export function createFakeService(initial: Record<string, Answer> = {}) {
     const call: Call = { path, url, method: init.method ?? 'GET', fields, files }
     calls.push(call)
     const key = path.replace(/^\/+/, '')
-    let answer = routes[key]
+    let answer = routes[key as EndpointName] as Answer | undefined
     if (answer === undefined) return new Response('not found', { status: 404 })
     if (typeof answer === 'function') answer = await answer(fields, call)
     if ((answer as RawAnswer).raw) {
@@ -334,10 +365,10 @@ export function createFakeService(initial: Record<string, Answer> = {}) {
     calls,
     fetch: vi.fn(fetchImpl),
     /** Calls to one endpoint, in order. */
-    to: (path: string) => calls.filter((c) => c.path.replace(/^\/+/, '') === path),
-    last: (path: string) => calls.filter((c) => c.path.replace(/^\/+/, '') === path).at(-1),
-    on(path: string, answer: Answer) {
-      routes[path] = answer
+    to: (path: EndpointName) => calls.filter((c) => c.path.replace(/^\/+/, '') === path),
+    last: (path: EndpointName) => calls.filter((c) => c.path.replace(/^\/+/, '') === path).at(-1),
+    on<K extends EndpointName, A extends Answer<K>>(path: K, answer: A & NoInfer<ClosedAnswer<A, K>>) {
+      ;(routes as Record<string, unknown>)[path] = answer
     },
   }
 }
@@ -347,12 +378,12 @@ export type FakeService = ReturnType<typeof createFakeService>
 
 export interface MountOptions {
   /** Screen path as registered ("pages/diet"); also the id unless `id` is given. */
-  path: string
-  id?: string
+  path: BuiltPath
+  id?: ScreenId
   params?: ScreenParams
   /** Stored member record; null for none. Default: member 7 "测试会员". */
   user?: Record<string, unknown> | null
-  routes?: Record<string, Answer>
+  routes?: Routes
   opener?: FakeWindow
   bridge?: FakeBridge
   service?: FakeService
@@ -369,7 +400,7 @@ export interface Mounted {
   /** Let replies, events and re-renders settle (runs zero-delay timers when timers are faked). */
   settle(): Promise<void>
   /** Deliver a cross-screen event to this screen. */
-  deliver(name: string, data?: unknown): Promise<void>
+  deliver<E extends EventName>(name: E, data?: ScreenEvents[E]): Promise<void>
   text(): string
   unmount(): void
 }
@@ -428,3 +459,75 @@ export function pngFile(name = 'a.png', size = 64): File {
   bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
   return new File([bytes], name, { type: 'image/png' })
 }
+
+// ---- finding what the member sees ---------------------------------------------------------------
+
+/** A mounted screen or a part of it. */
+type Root = Pick<VueWrapper, 'findAll'> | Pick<DOMWrapper<Element>, 'findAll'>
+type Match = string | RegExp
+const matches = (m: Match, s: string) => (typeof m === 'string' ? s.trim() === m : m.test(s.trim()))
+const visibleText = (el: Element) => (el.textContent ?? '').replace(/\s+/g, ' ')
+
+const IMPLICIT_ROLES: Record<string, string> = {
+  button: 'button',
+  a: 'link',
+  article: 'article',
+  h1: 'heading',
+  h2: 'heading',
+  h3: 'heading',
+  textarea: 'textbox',
+  img: 'img',
+  li: 'listitem',
+  ul: 'list',
+  ol: 'list',
+  nav: 'navigation',
+  main: 'main',
+  footer: 'contentinfo',
+  dialog: 'dialog',
+}
+function roleOf(el: Element): string {
+  const explicit = el.getAttribute('role')
+  if (explicit) return explicit
+  const tag = el.tagName.toLowerCase()
+  if (tag === 'input') {
+    const t = (el.getAttribute('type') ?? 'text').toLowerCase()
+    return t === 'checkbox' ? 'checkbox' : t === 'button' || t === 'submit' ? 'button' : 'textbox'
+  }
+  return IMPLICIT_ROLES[tag] ?? ''
+}
+/** The name a screen reader gives: aria-label, then alt, then the text inside. */
+const nameOf = (el: Element) => el.getAttribute('aria-label') ?? el.getAttribute('alt') ?? visibleText(el)
+
+function only<T>(list: T[], what: string): T {
+  if (list.length !== 1) throw new Error(`expected one element ${what}, found ${list.length}`)
+  return list[0]
+}
+
+/** Every innermost element whose text is `text` (exact after trimming, or a pattern). */
+export function allByText(root: Root, text: Match, selector = '*'): DOMWrapper<Element>[] {
+  const hits = root.findAll(selector).filter((w) => matches(text, visibleText(w.element)))
+  return hits.filter((w) => !hits.some((o) => o.element !== w.element && w.element.contains(o.element)))
+}
+export const byText = (root: Root, text: Match, selector = '*') => only(allByText(root, text, selector), `with text ${text}`)
+
+/** Elements of an ARIA role (explicit or implied by the tag), optionally with an accessible name. */
+export function allByRole(root: Root, role: string, name?: Match): DOMWrapper<Element>[] {
+  return root.findAll('*').filter((w) => roleOf(w.element) === role && (name === undefined || matches(name, nameOf(w.element))))
+}
+export const byRole = (root: Root, role: string, name?: Match) => only(allByRole(root, role, name), `of role ${role} ${name ?? ''}`)
+
+/** A control by what labels it: aria-label, placeholder, or the text of its <label>. */
+export function byLabel(root: Root, label: Match): DOMWrapper<Element> {
+  const direct = root
+    .findAll('[aria-label], [placeholder]')
+    .filter((w) => matches(label, w.element.getAttribute('aria-label') ?? w.element.getAttribute('placeholder') ?? ''))
+  const viaLabel = root
+    .findAll('label')
+    .filter((l) => matches(label, visibleText(l.element)))
+    .flatMap((l) => {
+      const f = l.element.getAttribute('for')
+      return f ? root.findAll(`#${CSS.escape(f)}`) : l.findAll('input, textarea, select, [role="checkbox"], [role="switch"]')
+    })
+  return only([...direct, ...viaLabel], `labelled ${label}`)
+}
+

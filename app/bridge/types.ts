@@ -146,6 +146,10 @@ export interface OAuthService {
 export interface PayChannel {
   id: string
   description: string
+  /** False when the phone lacks the channel's payment service; missing means it is there. */
+  serviceReady?: boolean
+  /** Starts the phone's installation of the channel's payment service. */
+  installService?(): void
 }
 
 export interface Payment {

@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import LineChart, { type ChartSeries } from './LineChart.vue'
+import LineChart from './LineChart.vue'
+import type { ChartSeries } from './lineChart'
 
 // A stand-in for uPlot that keeps what the chart gave it; happy-dom has no canvas to draw on.
 const made: FakeChart[] = []

@@ -20,6 +20,10 @@ export const DELETE_ASK = {
   note: { text: '确认删除该条记录？', buttons: ['否', '是'], yes: 1 },
   /** Collections and own logs: "警告", "否" then "是". */
   warn: { text: '是否确定删除该数据？', title: '警告', buttons: ['否', '是'], yes: 1 },
+  /** Cart: a row swiped to "删除". */
+  cartLine: { text: '请，是否需要移出该商品', title: '提示', buttons: ['取消', '确认'], yes: 1 },
+  /** Cart: minus down to zero. */
+  cartZero: { text: '数量为0,将移出购物车？', title: '提示', buttons: ['取消', '确认'], yes: 1 },
 } as const satisfies Record<string, ConfirmDeleteOptions>
 
 /**

@@ -40,7 +40,7 @@ export function useDayStrip(screen: Screen, o: StripOptions = {}) {
 
   /** Resolves once the request is over, also when it got no reply. */
   function load() {
-    const send = o.waiting ? screen.post.bind(screen) : screen.quiet.bind(screen)
+    const send = (o.waiting ? screen.post : screen.quiet).bind(screen) as Screen['post'] & Screen['quiet']
     return send('diet/getBfDays', { uid: screen.uid, type: offset.value }, (env) => {
       const ok = env.status === 1
       if (ok) {

@@ -10,18 +10,5 @@ export interface ScreenEvents {
 }
 export type EventName = keyof ScreenEvents
 
-/** Screen ids that events address; other ids are plain texts chosen by the opener. */
-export type ScreenId =
-  | 'index.html'
-  | 'pages/home.html'
-  | 'pages/new.html'
-  | 'pages/shop.html'
-  | 'pages/member.html'
-  | 'pages/record.html'
-  | 'notice'
-  | 'forum.html'
-  | 'answer'
-  | 'task.html'
-  | 'myCollection'
-  | 'recommend'
-  | (string & {})
+/** Screen ids that events address: declared once beside the screen list. */
+export type { ScreenId } from '@/screens'

@@ -1,5 +1,6 @@
 import type { MemberRecord } from '@/api'
 import { bridge } from './bridge'
+import { openWindow } from './nav'
 
 /** The stored member record, or null when none (or not valid JSON). */
 export function currentUser(): MemberRecord | null {
@@ -24,4 +25,24 @@ export function storeMember(record: unknown) {
 /** Sign-out empties the record; the key itself stays. */
 export function clearMember() {
   bridge().storage.setItem('userInfo', '')
+}
+
+// The service's refusals for a request whose session is gone (cookie lost, sessions ended by a password retrieval).
+const SESSION_LOST = new Set(['登录已失效，请重新登录'])
+const SIGN_IN_IDS = ['login/login.html', 'login.html']
+
+/**
+ * A stored record without a valid session would leave every screen alerting the same refusal with
+ * nothing leading to sign-in. The first such refusal empties the record and opens the sign-in screen;
+ * it and the ones that follow while the sign-in screen is up are handled here (true), not by the screen.
+ */
+export function sessionLost(env: { status: number; message?: string }): boolean {
+  if (env.status === 1 || !SESSION_LOST.has(String(env.message ?? ''))) return false
+  const w = bridge().windows
+  if (isSignedIn()) {
+    clearMember()
+    openWindow('pages/guide', '../login/login.html', false)
+    return true
+  }
+  return SIGN_IN_IDS.some((id) => w.find(id))
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebWindows } from '@/bridge/web/windows'
 import { dialogState } from '@/bridge/web/dialogState'
 import { createFakeBridge } from '../../tests/harness'
+import type { ScreenHref, ScreenId } from '@/screens'
 import { setBridge } from './bridge'
 import { back, fire, openPlain, openWindow, preload, resolveScreen, screenIdOf, setBackAction, setBeforeBack } from './nav'
 
@@ -55,7 +56,7 @@ describe('opening, events and back on the web bridge', () => {
 
   it('swallows an opening failure and takes the waiting dialog down', () => {
     w.canOpen = () => false
-    expect(openWindow('pages/home', 'nowhere.html')).toBeNull()
+    expect(openWindow('pages/home', 'nowhere.html' as ScreenHref)).toBeNull()
     expect(fb.log.waiting).toBeNull()
     expect(fb.log.waitingLog).toEqual(['加载中...', null])
   })
@@ -66,7 +67,7 @@ describe('opening, events and back on the web bridge', () => {
     t.addEventListener('news', () => got.push('news'))
     t.addEventListener('change', () => got.push('change'))
     fire('pages/new.html', 'news')
-    fire('nobody', 'news')
+    fire('nobody' as ScreenId, 'news')
     fire('pages/new.html', 'change')
     expect(got).toEqual([])
     vi.advanceTimersByTime(0)

@@ -1,6 +1,7 @@
 import type { OpenOptions, ScreenParams, WindowHandle } from '@/bridge/types'
 import { bridge } from './bridge'
-import type { EventName, ScreenEvents, ScreenId } from './events'
+import type { ScreenHref, ScreenId } from '@/screens'
+import type { EventName, ScreenEvents } from './events'
 
 /** The screen id `openWindow` derives: everything up to and including the first "/" is dropped. */
 export function screenIdOf(path: string): string {
@@ -43,7 +44,7 @@ export function fire<E extends EventName>(id: ScreenId, name: E, data?: ScreenEv
 }
 
 /** The shared `openWindow`: screen id from the path, reuse an open screen, "加载中..." while a new one loads. */
-export function openWindow(fromPath: string, path: string, autoShow = false, params: ScreenParams = {}): WindowHandle | null {
+export function openWindow(fromPath: string, path: ScreenHref, autoShow = false, params: ScreenParams = {}): WindowHandle | null {
   const b = bridge()
   const id = screenIdOf(path)
   try {
@@ -62,7 +63,7 @@ export function openWindow(fromPath: string, path: string, autoShow = false, par
 }
 
 export interface PlainOpen {
-  id?: string
+  id?: ScreenId
   params?: ScreenParams
   /** Waiting text while it loads; false for none; undefined for the dialog without text. */
   waiting?: string | false
@@ -71,7 +72,7 @@ export interface PlainOpen {
 }
 
 /** The other opening call: explicit screen id (the path when none), an open one is shown unchanged. */
-export function openPlain(fromPath: string, path: string, o: PlainOpen = {}): WindowHandle | null {
+export function openPlain(fromPath: string, path: ScreenHref, o: PlainOpen = {}): WindowHandle | null {
   const b = bridge()
   const id = o.id ?? path
   try {
@@ -96,7 +97,7 @@ export function openPlain(fromPath: string, path: string, o: PlainOpen = {}): Wi
 }
 
 /** Preload hidden: created at once, it starts and stays hidden until opened. */
-export function preload(fromPath: string, path: string, id: string, params: ScreenParams = {}) {
+export function preload(fromPath: string, path: ScreenHref, id: ScreenId, params: ScreenParams = {}) {
   const b = bridge()
   if (b.windows.find(id)) return b.windows.find(id)
   try {

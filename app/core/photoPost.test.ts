@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import type { Envelope } from '@/api'
+import type { EndpointName, Envelope } from '@/api'
 import { mountScreen, okEnv, pngFile, raw, type Mounted } from '../../tests/harness'
 import PhotoTray from './PhotoTray.vue'
 import { POST_FAILED, TRAY_FULL, usePhotoPost, type SubmitKind } from './photoPost'
@@ -16,7 +16,7 @@ const host = (kind: SubmitKind, fields: Record<string, string> = { content: '' }
       return () =>
         h('div', [
           h(PhotoTray, { tray: p.tray, tip: p.settings.tip }),
-          h('button', { class: 'send', onClick: () => p.send(fields, (env) => replies.push(env)) }, p.settings.control),
+          h('button', { class: 'send', onClick: () => p.send(fields as never, (env) => replies.push(env)) }, p.settings.control),
           h('button', { class: 'rules', onClick: () => p.openRules() }, '"发文须知"'),
           h('button', { class: 'agree', onClick: () => (p.agreed.value = true) }, 'agree'),
           h('span', { class: 'overlay' }, p.overlay.value ?? ''),
@@ -36,7 +36,7 @@ const add = async (m: Mounted, ...names: string[]) => {
   m.fb.answers.pick.push(names.map((n) => pngFile(n)))
   await click(m, '[aria-label="添加图片"]')
 }
-const sentNames = (m: Mounted, path = 'history/historyDo') => m.service.last(path)!.files.map((f) => `${f.field}:${f.name}`)
+const sentNames = (m: Mounted, path: EndpointName = 'history/historyDo') => m.service.last(path)!.files.map((f) => `${f.field}:${f.name}`)
 
 afterEach(() => vi.useRealTimers())
 
@@ -82,7 +82,7 @@ describe('photo tray', () => {
 
 describe('multipart post', () => {
   it('sends only the text fields, empty ones included, when the tray is empty, without the request dialog', async () => {
-    const m = await mountScreen(host('note', { uid: '7', title: '标题', content: '' }), { path: 'pages/addNote', routes: { 'note/addNote': okEnv(null) } })
+    const m = await mountScreen(host('note', { uid: '7', title: '标题', content: '' }), { path: 'pages/forum', routes: { 'note/addNote': okEnv(null) } })
     await click(m, '.send')
     const call = m.service.last('note/addNote')!
     expect(call.method).toBe('POST')

@@ -1,6 +1,6 @@
 // The photo tray and the multipart post shared by the four screens that send photos.
 import { onBeforeUnmount, ref, shallowRef } from 'vue'
-import type { CallPath, Envelope, Field } from '@/api'
+import type { EndpointWith, Envelope, Req } from '@/api'
 import { bridge } from './bridge'
 import { addressOf, parseEnvelope, type Reply } from './request'
 import type { Screen } from './screen'
@@ -12,7 +12,7 @@ export const DISCLAIMER_TOAST = '请查看"发文须知"并同意相关条款'
 export const POST_FAILED = '网络不给力，请稍后再试'
 
 export interface SubmitSettings {
-  endpoint: string
+  endpoint: EndpointWith<'multipart'>
   control: string
   /** The busy sign while posting: an in-screen overlay, the waiting dialog, or none. */
   indicator: { kind: 'overlay' | 'waiting'; text: string } | null
@@ -58,6 +58,7 @@ export const SUBMIT_SETTINGS = {
 } as const satisfies Record<string, SubmitSettings>
 
 export type SubmitKind = keyof typeof SUBMIT_SETTINGS
+type EndpointOf<K extends SubmitKind> = (typeof SUBMIT_SETTINGS)[K]['endpoint']
 
 export interface TrayPhoto {
   key: number
@@ -106,7 +107,7 @@ export function usePhotoTray() {
 export type PhotoTray = ReturnType<typeof usePhotoTray>
 
 /** The multipart body: text fields in order (empty texts as empty values), then one "thumbs[]" part per photo. */
-export function photoForm(fields: Record<string, Field | null | undefined>, files: File[]): FormData {
+export function photoForm(fields: object, files: File[]): FormData {
   const form = new FormData()
   for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== null) form.append(k, String(v))
   for (const f of files) form.append('thumbs[]', f, f.name)
@@ -114,7 +115,7 @@ export function photoForm(fields: Record<string, Field | null | undefined>, file
 }
 
 /** Post straight to the service, outside the request service: no waiting dialog, no time limit. */
-export async function postPhotos(path: string, fields: Record<string, Field | null | undefined>, files: File[]): Promise<Envelope | null> {
+export async function postPhotos(path: EndpointWith<'multipart'>, fields: object, files: File[]): Promise<Envelope | null> {
   try {
     const res = await fetch(addressOf(path), { method: 'POST', body: photoForm(fields, files), credentials: 'include' })
     const env = parseEnvelope(await res.text())
@@ -129,7 +130,7 @@ export async function postPhotos(path: string, fields: Record<string, Field | nu
  * settings. `send` calls back with the reply, or with null when none could be read (a message
  * has then been shown already).
  */
-export function usePhotoPost(screen: Screen, kind: SubmitKind) {
+export function usePhotoPost<K extends SubmitKind>(screen: Screen, kind: K) {
   const settings: SubmitSettings = SUBMIT_SETTINGS[kind]
   const tray = usePhotoTray()
   const agreed = ref(false)
@@ -148,10 +149,7 @@ export function usePhotoPost(screen: Screen, kind: SubmitKind) {
     else bridge().dialogs.closeWaiting()
   }
 
-  async function send<P extends CallPath>(
-    fields: Record<string, Field | null | undefined>,
-    done: (env: Reply<P> | null) => void,
-  ) {
+  async function send<P extends EndpointOf<K> = EndpointOf<K>>(fields: Req<P>, done: (env: Reply<P> | null) => void) {
     if (settings.lock && locked.value) return
     if (settings.disclaimer && !agreed.value) {
       bridge().dialogs.toast(DISCLAIMER_TOAST)

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeBridge, createFakeService, okEnv, raw, type FakeBridge, type FakeService } from '../../tests/harness'
 import { setBridge } from './bridge'
-import { encodeNested, get, nested, post, quiet } from './request'
+import { encodeNested } from '@/api/wire'
+import { get, nested, post, quiet } from './request'
 import { apiUrl } from './settings'
 
 let fb: FakeBridge
@@ -18,13 +19,15 @@ afterEach(() => {
 })
 
 // Endpoint names are typed; these tests talk to made-up ones.
+// Made-up paths for the transport cases, typed as table endpoints without fields of the right mode.
 const P = (p: string) => p as 'home/guide'
+const Q = (p: string) => p as 'help/helpList'
 
 describe('with the waiting dialog', () => {
   it('closes the shared dialog when the first of two requests ends and still hands the second its reply', async () => {
     vi.useFakeTimers()
-    svc.on('a/fast', raw({ delay: 10, body: JSON.stringify(okEnv('A')) }))
-    svc.on('a/slow', raw({ delay: 50, body: JSON.stringify(okEnv('B')) }))
+    svc.on(P('a/fast'), raw({ delay: 10, body: JSON.stringify(okEnv('A')) }))
+    svc.on(P('a/slow'), raw({ delay: 50, body: JSON.stringify(okEnv('B')) }))
     const got: unknown[] = []
     const p1 = post(P('a/fast'), {}, (e) => got.push(e.data))
     const p2 = post(P('a/slow'), {}, (e) => got.push(e.data))
@@ -39,7 +42,7 @@ describe('with the waiting dialog', () => {
 
   it('gives up after 10000 ms: the dialog goes, again 500 ms later, and the caller never runs', async () => {
     vi.useFakeTimers()
-    svc.on('a/hang', raw({ hang: true }))
+    svc.on(P('a/hang'), raw({ hang: true }))
     const cb = vi.fn()
     const p = post(P('a/hang'), {}, cb)
     await vi.advanceTimersByTimeAsync(9999)
@@ -60,7 +63,7 @@ describe('with the waiting dialog', () => {
     ['an HTTP error', raw({ status: 500, body: JSON.stringify(okEnv(1)) })],
     ['no connection', raw({ fail: true })],
   ])('does not call the caller on %s', async (_what, answer) => {
-    svc.on('a/bad', answer)
+    svc.on(P('a/bad'), answer)
     const cb = vi.fn()
     await post(P('a/bad'), {}, cb)
     expect(cb).not.toHaveBeenCalled()
@@ -68,17 +71,17 @@ describe('with the waiting dialog', () => {
   })
 
   it('reads a JSON body served as text, and hands refusals of any status to the caller', async () => {
-    svc.on('a/text', raw({ body: JSON.stringify({ status: 2, message: '不行', data: null }), contentType: 'text/html' }))
+    svc.on(P('a/text'), raw({ body: JSON.stringify({ status: 2, message: '不行', data: null }), contentType: 'text/html' }))
     const cb = vi.fn()
     await post(P('a/text'), {}, cb)
     expect(cb).toHaveBeenCalledWith({ status: 2, message: '不行', data: null })
   })
 
   it('sends form fields as text with numbers in decimal', async () => {
-    svc.on('a/f', okEnv(null))
+    svc.on(P('a/f'), okEnv(null))
     await post(P('a/f'), { uid: 7, content: '早餐 吃了&粥', empty: '' } as never, () => {})
-    expect(svc.last('a/f')!.fields).toEqual({ uid: '7', content: '早餐 吃了&粥', empty: '' })
-    expect(svc.last('a/f')!.method).toBe('POST')
+    expect(svc.last(P('a/f'))!.fields).toEqual({ uid: '7', content: '早餐 吃了&粥', empty: '' })
+    expect(svc.last(P('a/f'))!.method).toBe('POST')
   })
 })
 
@@ -91,9 +94,26 @@ describe('addresses and the other modes', () => {
   })
 
   it('a quiet request to an unreachable service does nothing at all', async () => {
-    svc.on('a/q', raw({ fail: true }))
+    svc.on(P('a/q'), raw({ fail: true }))
     const cb = vi.fn()
-    await quiet(P('a/q'), {}, cb)
+    await quiet(Q('a/q'), {}, cb)
+    expect(cb).not.toHaveBeenCalled()
+    expect(fb.log.waitingLog).toEqual([])
+  })
+
+  it.each([
+    ['quiet', (cb: () => void) => quiet(Q('a/hang'), {}, cb)],
+    ['nested', (cb: () => void) => nested('a/hang' as Parameters<typeof nested>[0], {} as never, cb)],
+  ])('a %s request to a hung service gives up after 10000 ms without calling back', async (_, send) => {
+    vi.useFakeTimers()
+    svc.on(P('a/hang'), raw({ hang: true }))
+    const cb = vi.fn()
+    let over = false
+    void send(cb).then(() => (over = true))
+    await vi.advanceTimersByTimeAsync(9999)
+    expect(over).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(over).toBe(true)
     expect(cb).not.toHaveBeenCalled()
     expect(fb.log.waitingLog).toEqual([])
   })
@@ -124,3 +144,29 @@ describe('addresses and the other modes', () => {
     expect(await get('initdata/checkupdate')).toEqual({ status: 0, text: '' })
   })
 })
+
+describe('a session the service no longer knows', () => {
+  it('"登录已失效，请重新登录" with a stored record: the record is emptied and sign-in opens once for a burst of refusals', async () => {
+      const message = '登录已失效，请重新登录'
+      fb.store.set('userInfo', JSON.stringify({ uid: 7 }))
+      svc.on(P('a/one'), { status: 0, message, data: null })
+      svc.on(P('a/two'), { status: 0, message, data: null })
+      const cb = vi.fn()
+      await Promise.all([post(P('a/one'), {}, cb), quiet(Q('a/two'), {}, cb), quiet(Q('a/two'), {}, cb)])
+      expect(cb).not.toHaveBeenCalled()
+      expect(fb.store.get('userInfo')).toBe('')
+      expect(fb.log.opened.map((o) => [o.path, o.id, o.show])).toEqual([['login/login', 'login/login.html', false]])
+  })
+
+  it('leaves other refusals, and refusals with no record and no sign-in screen, to the caller', async () => {
+    svc.on(P('a/one'), { status: 0, message: '登录已失效，请重新登录', data: null })
+    svc.on(P('a/two'), { status: 0, message: '余额不足', data: null })
+    const cb = vi.fn()
+    await quiet(Q('a/one'), {}, cb)
+    fb.store.set('userInfo', JSON.stringify({ uid: 7 }))
+    await quiet(Q('a/two'), {}, cb)
+    expect(cb).toHaveBeenCalledTimes(2)
+    expect(fb.log.opened).toEqual([])
+  })
+})
+

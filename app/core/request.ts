@@ -1,5 +1,7 @@
-import type { CallPath, EndpointName, Envelope, Field, NameOf, Req, Res } from '@/api'
+import type { CallPath, EndpointName, EndpointWith, Envelope, Field, NameOf, Req, Res } from '@/api'
+import { encodeNested } from '@/api/wire'
 import { bridge } from './bridge'
+import { sessionLost } from './member'
 import { apiUrl } from './settings'
 
 export const WAITING_TEXT = '玩命加载中...'
@@ -9,6 +11,11 @@ export type Fields = Record<string, Field | null | undefined>
 export type Reply<P extends CallPath> = Envelope<Res<NameOf<P> & EndpointName>>
 export type FieldsOf<P extends CallPath> = Req<NameOf<P> & EndpointName>
 export type Handler<P extends CallPath> = (env: Reply<P>) => void
+/** Paths the table lets a screen send the way the helper does: a quiet endpoint is not sent with the waiting dialog. */
+export type PostPath = CallPath<EndpointWith<'post'>>
+export type QuietPath = CallPath<EndpointWith<'quiet'>>
+export type NestedPath = CallPath<EndpointWith<'nested'>>
+export type GetPath = CallPath<EndpointWith<'get'>>
 
 /** The endpoint address: the root followed directly by the path, so "/x" gives "//x". */
 export const addressOf = (path: string) => apiUrl + path
@@ -16,18 +23,6 @@ export const addressOf = (path: string) => apiUrl + path
 export function encodeForm(fields: object): string {
   const p = new URLSearchParams()
   for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== null) p.append(k, String(v))
-  return p.toString()
-}
-
-/** Nested fields: "data[mine][id]" for the "id" inside "mine" inside "data". */
-export function encodeNested(fields: object): string {
-  const p = new URLSearchParams()
-  const walk = (prefix: string, v: unknown) => {
-    if (v !== null && typeof v === 'object') {
-      for (const [k, c] of Object.entries(v)) walk(prefix ? `${prefix}[${k}]` : k, c)
-    } else p.append(prefix, v === undefined || v === null ? '' : String(v))
-  }
-  walk('', fields)
   return p.toString()
 }
 
@@ -62,7 +57,7 @@ async function send(path: string, body: string, timeout?: number): Promise<Envel
 }
 
 /** With the waiting dialog and the 10000 ms limit; failures are silent and the caller is not called. */
-export async function post<P extends CallPath>(path: P, fields: FieldsOf<P>, cb: Handler<P>): Promise<void> {
+export async function post<P extends PostPath>(path: P, fields: FieldsOf<P>, cb: Handler<P>): Promise<void> {
   const d = bridge().dialogs
   d.showWaiting(WAITING_TEXT)
   const env = await send(path, encodeForm(fields), POST_TIMEOUT)
@@ -71,17 +66,18 @@ export async function post<P extends CallPath>(path: P, fields: FieldsOf<P>, cb:
     setTimeout(() => bridge().dialogs.closeWaiting(), 500)
     return
   }
-  cb(env as Reply<P>)
+  if (!sessionLost(env)) cb(env as Reply<P>)
 }
 
-export async function quiet<P extends CallPath>(path: P, fields: FieldsOf<P>, cb: Handler<P>): Promise<void> {
-  const env = await send(path, encodeForm(fields))
-  if (env) cb(env as Reply<P>)
+// Quiet and nested requests keep the same limit: a hung service must not leave a screen waiting for good.
+export async function quiet<P extends QuietPath>(path: P, fields: FieldsOf<P>, cb: Handler<P>): Promise<void> {
+  const env = await send(path, encodeForm(fields), POST_TIMEOUT)
+  if (env && !sessionLost(env)) cb(env as Reply<P>)
 }
 
-export async function nested<P extends CallPath>(path: P, fields: FieldsOf<P>, cb: Handler<P>): Promise<void> {
-  const env = await send(path, encodeNested(fields))
-  if (env) cb(env as Reply<P>)
+export async function nested<P extends NestedPath>(path: P, fields: FieldsOf<P>, cb: Handler<P>): Promise<void> {
+  const env = await send(path, encodeNested(fields), POST_TIMEOUT)
+  if (env && !sessionLost(env)) cb(env as Reply<P>)
 }
 
 export interface GetResult {
@@ -90,7 +86,7 @@ export interface GetResult {
 }
 
 /** Plain GET; the caller checks the HTTP status and parses the body itself. */
-export async function get(path: string, query: Fields = {}): Promise<GetResult> {
+export async function get(path: GetPath, query: Fields = {}): Promise<GetResult> {
   const q = encodeForm(query)
   try {
     const res = await fetch(addressOf(path) + (q ? `?${q}` : ''), { credentials: 'include', cache: 'no-store' })

@@ -22,7 +22,7 @@ describe('a screen owns its requests and timers', () => {
         return () => h('p', 'probe')
       },
     })
-    const m = await mountScreen(Probe, { path: 'pages/x', routes: { 'home/guide': raw({ delay: 2000, body: JSON.stringify(okEnv({ welcome: [] })) }) } })
+    const m = await mountScreen(Probe, { path: 'pages/diet', routes: { 'home/guide': raw({ delay: 2000, body: JSON.stringify(okEnv({ welcome: [] })) }) } })
     vi.advanceTimersByTime(350)
     expect(seen).toEqual(['tick'])
     m.unmount()
@@ -39,7 +39,7 @@ describe('a screen owns its requests and timers', () => {
         return () => h('p')
       },
     })
-    const m = await mountScreen(Probe, { path: 'pages/x', params: { logID: 5 } })
+    const m = await mountScreen(Probe, { path: 'pages/diet', params: { logID: 5 } })
     m.win.params = { logID: 6 }
     m.fb.store.set('userInfo', JSON.stringify({ uid: 99 }))
     expect(s.param('logID')).toBe('5')
@@ -58,7 +58,7 @@ describe('shared utilities', () => {
     ['cell5g', '当前没有网络'],
     ['unknown', '当前没有网络'],
   ])('network %s toasts %s', async (type, text) => {
-    const m = await mountScreen(defineComponent({ setup: () => () => h('p') }), { path: 'pages/x' })
+    const m = await mountScreen(defineComponent({ setup: () => () => h('p') }), { path: 'pages/diet' })
     m.fb.setNet(type)
     onNetChange()
     expect(m.fb.log.toasts.at(-1)).toBe(text)

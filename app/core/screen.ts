@@ -2,11 +2,11 @@ import { inject, onBeforeUnmount, type InjectionKey } from 'vue'
 import type { MemberRecord, Uid } from '@/api'
 import type { EventHandler, ScreenParams, WindowHandle } from '@/bridge/types'
 import { bridge } from './bridge'
-import type { EventName, ScreenEvents, ScreenId } from './events'
+import type { ScreenHref, ScreenId } from '@/screens'
+import type { EventName, ScreenEvents } from './events'
 import { currentUser } from './member'
 import * as nav from './nav'
 import * as rq from './request'
-import type { CallPath } from '@/api'
 
 /**
  * What a screen knows about itself. Requests, timers and listeners made through it belong to
@@ -48,17 +48,17 @@ export class Screen {
       if (this.live) cb(v)
     }
   }
-  post<P extends CallPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}) {
+  post<P extends rq.PostPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}) {
     return rq.post(path, fields, this.guard(cb))
   }
-  quiet<P extends CallPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}) {
+  quiet<P extends rq.QuietPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}) {
     return rq.quiet(path, fields, this.guard(cb))
   }
-  nested<P extends CallPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}) {
+  nested<P extends rq.NestedPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}) {
     return rq.nested(path, fields, this.guard(cb))
   }
   /** Plain GET; resolves to null when the screen has gone meanwhile. */
-  async get(path: string, query?: rq.Fields) {
+  async get(path: rq.GetPath, query?: rq.Fields) {
     const r = await rq.get(path, query)
     return this.live ? r : null
   }
@@ -77,16 +77,16 @@ export class Screen {
   }
   /** Fire at the screen that opened this one. */
   fireOpener<E extends EventName>(name: E, data?: ScreenEvents[E]) {
-    if (this.opener) nav.fire(this.opener.id, name, data)
+    if (this.opener) bridge().windows.fire(this.opener.id, name, data)
   }
 
-  openWindow(path: string, autoShow = false, params: ScreenParams = {}) {
+  openWindow(path: ScreenHref, autoShow = false, params: ScreenParams = {}) {
     return nav.openWindow(this.path, path, autoShow, params)
   }
-  open(path: string, o?: nav.PlainOpen) {
+  open(path: ScreenHref, o?: nav.PlainOpen) {
     return nav.openPlain(this.path, path, o)
   }
-  preload(path: string, id: string, params?: ScreenParams) {
+  preload(path: ScreenHref, id: ScreenId, params?: ScreenParams) {
     return nav.preload(this.path, path, id, params)
   }
   /** Show-self: after 500 ms the waiting dialog goes and the screen shows. */

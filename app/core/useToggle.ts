@@ -37,15 +37,22 @@ function flip<T>(item: T, flag: KeysOf<T>, count: KeysOf<T> | undefined) {
 /**
  * One tap on a like or collect button: flip, send, reconcile.
  * A refusal alerts its message and, for an optimistic flip, puts the flag and count back to what the
- * tap saw, so the screen never keeps a state the service refused. A transport failure leaves the
- * flipped look as it is.
+ * tap saw, so the screen never keeps a state the service refused. A transport failure (no reply at
+ * all) puts them back too: a flipped look the service never saw would disagree with it after recovery.
  */
 export async function toggle<T>(o: ToggleOptions<T>): Promise<void> {
   const rec = o.item as Record<PropertyKey, unknown>
   const before = { flag: rec[o.flag], count: o.count !== undefined ? rec[o.count] : undefined }
   const wasOn = isOn(before.flag)
   if (o.optimistic) flip(o.item, o.flag, o.count)
-  await o.send((env) => {
+  let answered = false
+  const putBack = () => {
+    rec[o.flag] = before.flag
+    if (o.count !== undefined) rec[o.count] = before.count
+  }
+  try {
+    await o.send((env) => {
+    answered = true
     if (env.status === 1) {
       if (!o.optimistic) flip(o.item, o.flag, o.count)
       o.onAccepted?.(wasOn, env)
@@ -53,11 +60,11 @@ export async function toggle<T>(o: ToggleOptions<T>): Promise<void> {
     }
     if (o.onRefused) o.onRefused(env)
     else void bridge().dialogs.alert(env.message)
-    if (o.optimistic) {
-      rec[o.flag] = before.flag
-      if (o.count !== undefined) rec[o.count] = before.count
-    }
-  })
+    if (o.optimistic) putBack()
+    })
+  } finally {
+    if (!answered && o.optimistic) putBack()
+  }
 }
 
 /** The toggle helper for screens written as composables. */

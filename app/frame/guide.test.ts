@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { apiUrl } from '@/core/settings'
 import { createFakeBridge, mountScreen, okEnv, raw, refused, TEST_USER, type Mounted } from '../../tests/harness'
+import { back } from '@/core/nav'
 import Guide from './guide.vue'
 
 const SLIDES = [1, 2, 3, 4].map((i) => ({ thumb: `http://img.test/g${i}.png`, title: `标题${i}`, des: `说明${i}` }))
@@ -133,4 +134,16 @@ it('shows the network notice each time the network type changes', async () => {
   m.fb.setNet('cell4g')
   m.fb.setNet('none')
   expect(m.fb.log.toasts).toEqual(['当前网络非WiFi', '当前没有网络'])
+})
+
+describe('back on the launch screen', () => {
+  it.each([
+    ['showing the guide', null],
+    ['under the main frame', TEST_USER],
+  ])('%s: leaves the app and never closes the bottom screen', async (_, user) => {
+    const m = await launch({ user, routes: { 'initdata/checkupdate': check('1.0.4') } })
+    back(m.win)
+    expect(m.win.closed).toBe(false)
+    expect(m.fb.log.quits).toBe(1)
+  })
 })

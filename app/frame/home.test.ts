@@ -3,8 +3,9 @@ import type { CurvePoint, RatePoint } from '@/api/diet'
 import type { Banner, HotArticle } from '@/api/home'
 import type { MemberIndex } from '@/api/member'
 import LineChart from '@/core/LineChart.vue'
-import { mountScreen, okEnv, refused, type Mounted } from '../../tests/harness'
-import Home, { scoreLine } from './home.vue'
+import { allByText, type Mounted, mountScreen, okEnv, refused } from '../../tests/harness'
+import Home from './home.vue'
+import { scoreLine } from './homeData'
 
 const BANNERS: Banner[] = [
   { thumb: 'http://img.test/b1.png', urlType: '1', urlID: 11, isJump: 1 },
@@ -54,7 +55,7 @@ describe('start', () => {
   it('sends the five requests together, with the member id where they take one', async () => {
     await mount()
     expect(m.service.calls.map((c) => c.path).sort()).toEqual(['diet/Rate', 'diet/weightTable', 'home/articles', 'home/carousel', 'member/index'])
-    for (const p of ['diet/Rate', 'diet/weightTable', 'member/index']) expect(m.service.last(p)!.fields).toEqual({ uid: '7' })
+    for (const p of ['diet/Rate', 'diet/weightTable', 'member/index'] as const) expect(m.service.last(p)!.fields).toEqual({ uid: '7' })
     expect(m.service.last('home/articles')!.fields).toEqual({})
     expect(m.fb.log.waitingLog.filter((w) => w === '玩命加载中...')).toHaveLength(5)
   })
@@ -66,7 +67,7 @@ describe('start', () => {
     expect(text).toContain('餐盘分四格')
     expect(text).toContain('321阅读')
     expect(text).toContain('2024-06-01')
-    expect(m.wrapper.find('.days').text()).toBe('您已开始LHE12天')
+    expect(allByText(m.wrapper, '您已开始LHE12天')).toHaveLength(1)
     expect(chart().props()).toMatchObject({
       labels: ['6/1', '6/2', '6/3'],
       range: [0, 120],
@@ -94,9 +95,9 @@ describe('start', () => {
       'diet/Rate': refused('评分获取失败'),
     })
     expect(m.fb.log.alerts.map((a) => a.message).sort()).toEqual(['账号不存在，请重新登录', '轮播图加载失败'].sort())
-    expect(m.wrapper.find('.articles-msg').text()).toBe('暂无热门文章')
+    expect(allByText(m.wrapper, '暂无热门文章')).toHaveLength(1)
     expect(m.text()).not.toContain('评分获取失败')
-    expect(m.wrapper.find('.days').text()).toBe('您已开始LHE12天')
+    expect(allByText(m.wrapper, '您已开始LHE12天')).toHaveLength(1)
     expect(chart().props('series')[1].values).toEqual([null, null, null])
   })
 })

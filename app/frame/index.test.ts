@@ -1,34 +1,50 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { back } from '@/core/nav'
-import { mountScreen, type Mounted } from '../../tests/harness'
+import { markFirstScreenDrawn, resetFirstScreen } from '@/core/paint'
+import { byRole, type Mounted, mountScreen } from '../../tests/harness'
 import Index from './index.vue'
 
 let m: Mounted
 beforeEach(async () => {
   vi.useFakeTimers()
+  resetFirstScreen()
   m = await mountScreen(Index, { path: 'index', id: 'index.html' })
 })
 afterEach(() => vi.useRealTimers())
 
-const tab = (label: string) => m.wrapper.findAll('.tab').find((b) => b.text() === label)!
+const tab = (label: string) => byRole(m.wrapper, 'button', label)
 const win = (id: string) => m.fb.windows.get(id)!
 
 describe('start', () => {
-  it('shows itself after 500 ms, locks portrait, creates the hub hidden and the four tabs once, home shown', () => {
+  const opened = () => m.fb.log.opened.map((o) => [o.id, o.path, !!o.show, o.parent])
+  const REST = [
+    ['pages/record.html', 'pages/record', false, undefined],
+    ['pages/new.html', 'pages/new', false, 'index.html'],
+    ['pages/shop.html', 'pages/shop', false, 'index.html'],
+    ['pages/member.html', 'pages/member', false, 'index.html'],
+  ]
+  it('shows itself after 500 ms, locks portrait, creates the home tab first and the hub and other tabs once it is drawn', () => {
     expect(m.win.visible).toBe(false)
     vi.advanceTimersByTime(500)
     expect(m.win.visible).toBe(true)
     expect(m.fb.log.portrait).toEqual(['portrait-primary'])
-    const opened = m.fb.log.opened.map((o) => [o.id, o.path, !!o.show, o.parent])
-    expect(opened).toEqual([
-      ['pages/record.html', 'pages/record', false, undefined],
-      ['pages/home.html', 'pages/home', true, 'index.html'],
-      ['pages/new.html', 'pages/new', false, 'index.html'],
-      ['pages/shop.html', 'pages/shop', false, 'index.html'],
-      ['pages/member.html', 'pages/member', false, 'index.html'],
-    ])
-    expect(m.fb.log.opened[0].style).toMatchObject({ width: '90%', height: '60%', centred: true, transparent: true })
-    expect(m.fb.log.opened[1].style).toMatchObject({ top: 0, bottom: 50 })
+    expect(opened()).toEqual([['pages/home.html', 'pages/home', true, 'index.html']])
+    markFirstScreenDrawn()
+    vi.advanceTimersByTime(100)
+    expect(opened()).toEqual([['pages/home.html', 'pages/home', true, 'index.html'], ...REST])
+    expect(m.fb.log.opened[0].style).toMatchObject({ top: 0, bottom: 50 })
+    expect(m.fb.log.opened[1].style).toMatchObject({ width: '90%', height: '60%', centred: true, transparent: true })
+  })
+  it('creates the rest after 3 s when the home tab never says it is drawn, and a tap before that creates them at once', async () => {
+    vi.advanceTimersByTime(2900)
+    expect(opened()).toHaveLength(1)
+    vi.advanceTimersByTime(100)
+    expect(opened()).toHaveLength(5)
+    resetFirstScreen()
+    m = await mountScreen(Index, { path: 'index', id: 'index.html' })
+    await byRole(m.wrapper, 'button', '商店').trigger('click')
+    expect(opened().map((o) => o[0])).toEqual(['pages/home.html', 'pages/record.html', 'pages/new.html', 'pages/shop.html', 'pages/member.html'])
+    expect(win('pages/shop.html').visible).toBe(true)
   })
 })
 

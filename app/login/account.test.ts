@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { sanitize } from '@/core/richText'
-import { mountScreen, okEnv, refused, type Mounted } from '../../tests/harness'
+import { byRole, mountScreen, okEnv, refused, type Mounted } from '../../tests/harness'
 import Agreest from './agreest.vue'
 import Resigter from './resigter.vue'
 import Retrieve from './retrieve.vue'
@@ -26,6 +26,9 @@ async function tap(m: Mounted, text: string) {
 
 const AGREE = '请查看"服务条款"和"隐私权相关政策"'
 
+const agree = (m: Mounted) => byRole(m.wrapper, 'checkbox', '同意服务条款和隐私权相关政策').trigger('click')
+const codeButton = (m: Mounted) => byRole(m.wrapper, 'button', /^(获取验证码|等待\d+秒)$/)
+
 describe('registration', () => {
   const mountReg = (routes = {}) => mountScreen(Resigter, { path: 'login/resigter', id: 'resigter.html', user: null, routes })
 
@@ -38,7 +41,7 @@ describe('registration', () => {
   ])('with %j (ticked %s) toasts %s and sends nothing', async (values, tick, toast) => {
     const m = await mountReg()
     await type(m, values)
-    if (tick) await m.wrapper.find('.van-checkbox').trigger('click')
+    if (tick) await agree(m)
     await tap(m, '注册')
     expect(m.fb.log.toasts).toEqual([toast])
     expect(m.service.calls).toHaveLength(0)
@@ -47,7 +50,7 @@ describe('registration', () => {
   it('registers, alerts the message and opens the sign-in screen on top, not signed in', async () => {
     const m = await mountReg({ 'member/register': okEnv(null, '注册成功，请登录') })
     await type(m, { 请输入你的手机号: '13912345678', 请输入密码: 'pw 1234', 请输入验证码: '654321' })
-    await m.wrapper.find('.van-checkbox').trigger('click')
+    await agree(m)
     await tap(m, '注册')
     expect(m.service.last('member/register')!.fields).toEqual({ telphone: '13912345678', password: 'pw 1234', code: '654321' })
     expect(m.fb.log.alerts).toEqual([{ message: '注册成功，请登录', title: undefined }])
@@ -58,7 +61,7 @@ describe('registration', () => {
   it('alerts a refusal and keeps the fields', async () => {
     const m = await mountReg({ 'member/register': refused('验证码错误') })
     await type(m, { 请输入你的手机号: '13912345678', 请输入密码: 'pw1234', 请输入验证码: '000000' })
-    await m.wrapper.find('.van-checkbox').trigger('click')
+    await agree(m)
     await tap(m, '注册')
     expect(m.fb.log.alerts[0].message).toBe('验证码错误')
     expect(m.fb.log.opened).toHaveLength(0)
@@ -76,7 +79,7 @@ describe('registration', () => {
     await tap(m, '获取验证码')
     expect(m.service.last('member/send')!.fields).toEqual({ telphone: '13912345678' })
     expect(m.fb.log.toasts.at(-1)).toBe('验证码已发送')
-    const btn = () => m.wrapper.find('.code-btn')
+    const btn = () => codeButton(m)
     expect(btn().text()).toBe('等待119秒')
     expect(btn().attributes('disabled')).toBeDefined()
     vi.advanceTimersByTime(118_000)
@@ -97,8 +100,8 @@ describe('registration', () => {
     await type(m, { 请输入你的手机号: '13800000000' })
     await tap(m, '获取验证码')
     expect(m.fb.log.toasts).toEqual(['该手机号已注册，请直接登录'])
-    expect(m.wrapper.find('.code-btn').text()).toBe('获取验证码')
-    expect(m.wrapper.find('.code-btn').attributes('disabled')).toBeUndefined()
+    expect(codeButton(m).text()).toBe('获取验证码')
+    expect(codeButton(m).attributes('disabled')).toBeUndefined()
   })
 
   it('opens the legal texts and the sign-in screen from the links', async () => {
@@ -146,7 +149,7 @@ describe('password retrieval', () => {
     await type(m, { 请输入你的手机号: '13800000001' })
     await tap(m, '获取验证码')
     expect(m.service.to('member/sendretrieve')).toHaveLength(1)
-    expect(m.wrapper.find('.code-btn').text()).toBe('等待119秒')
+    expect(codeButton(m).text()).toBe('等待119秒')
   })
 })
 

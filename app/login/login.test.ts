@@ -85,6 +85,20 @@ describe('WeChat sign-in', () => {
     expect(m.service.to('login/logindo')).toHaveLength(0)
   })
 
+  it('a cancelled authorisation signs nobody in, even with a result left from an earlier one', async () => {
+    const m = await mountScreen(Login, { path: 'login/login', user: null, routes: { 'login/logindo': okEnv(RECORD) } })
+    const svc = weixin({})
+    m.fb.services.push(svc)
+    await tapWx(m)
+    expect(m.service.to('login/logindo')).toHaveLength(1)
+    m.fb.store.set('userInfo', '')
+    svc.login = async () => Promise.reject({ message: '用户取消', code: -2 })
+    await tapWx(m)
+    expect(m.service.to('login/logindo')).toHaveLength(1)
+    expect(m.fb.log.toasts).toEqual(['未授权登录！'])
+    expect(m.fb.store.get('userInfo')).toBe('')
+  })
+
   it('alerts a failed user-information step with message and code', async () => {
     const m = await mountScreen(Login, { path: 'login/login', user: null })
     m.fb.services.push(weixin({ fail: { message: '网络错误', code: -100 } }))

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ArticleComment, ArticleRecord } from '@/api/article'
 import { appImgUrl } from '@/core/settings'
-import { FakeWindow, mountScreen, okEnv, refused, type Mounted } from '../../tests/harness'
+import { allByRole, allByText, byLabel, byRole, byText, FakeWindow, mountScreen, okEnv, refused, type Mounted } from '../../tests/harness'
 import ArticleDetail from './articleDetail.vue'
 
 const comment = (o: Partial<ArticleComment> = {}): ArticleComment => ({
@@ -45,8 +45,10 @@ async function open(a: ArticleRecord | ReturnType<typeof refused>, routes = {}) 
   return m
 }
 
-const button = (m: Mounted, label: string) => m.wrapper.findAll(`.bar button[aria-label="${label}"]`)[0]
+const button = (m: Mounted, label: string) => allByRole(m.wrapper, 'button', label)[0]
+const pressed = (b: { attributes(n: string): string | undefined }) => b.attributes('aria-pressed') === 'true'
 const alerts = (m: Mounted) => m.fb.log.alerts.map((a) => a.message)
+const photos = (m: Mounted) => allByRole(m.wrapper, 'button', /^查看第\d+张图片$/)
 const relodes = (m: Mounted) => m.fb.fired('relode').map((e) => e.id)
 
 // happy-dom's node iterator loses its place when DOMPurify removes a node, so sanitising proves
@@ -57,12 +59,13 @@ describe('loading', () => {
     const m = await open(refused('文章不存在'))
     expect(m.service.last('home/detail')!.fields).toEqual({ uid: '7', id: '9' })
     expect(alerts(m)).toEqual(['文章不存在'])
-    expect(m.wrapper.find('.body').text()).toBe('')
+    expect(allByRole(m.wrapper, 'article')).toEqual([])
+    expect(allByText(m.wrapper, '热门回复')).toEqual([])
   })
 
   it('shows an official article as formatted text under its source line', async () => {
     const m = await open(article({ content: '\n&lt;h2&gt;小标题&lt;/h2&gt;&lt;p&gt;Tom&apos;s &amp;amp; 正文&lt;/p&gt;&lt;ul&gt;&lt;li&gt;一&lt;/li&gt;&lt;/ul&gt;' }))
-    expect(m.wrapper.find('.meta').text()).toBe('2024-05-01 09:00\u00a0\u00a0来源：LHE官方账号')
+    expect(allByText(m.wrapper, /^2024-05-01 09:00\s+来源：LHE官方账号$/)).toHaveLength(1)
     const rich = m.wrapper.find('.rich')
     expect(rich.find('h2').text()).toBe('小标题')
     // "&amp;amp;" is the markup "&amp;", which reads as "&": un-escaped once, not twice.
@@ -74,12 +77,11 @@ describe('loading', () => {
     const m = await open(
       article({ source: 1, title: '我的便当', content: '<b>不是标记</b> & 1<2', thumb: 'a/1.png||a/2.png|', userInfo: { nickname: '王芳', headimgurl: '' } }),
     )
-    expect(m.wrapper.find('.meta').exists()).toBe(false)
-    expect(m.wrapper.find('.author').text()).toContain('王芳')
+    expect(allByText(m.wrapper, /来源：LHE官方账号/)).toEqual([])
+    expect(allByText(m.wrapper, '王芳')).toHaveLength(1)
     expect(m.wrapper.find('.author img').attributes('src')).toMatch(/avatar/)
-    expect(m.wrapper.find('.plain').text()).toBe('<b>不是标记</b> & 1<2')
-    expect(m.wrapper.find('.plain b').exists()).toBe(false)
-    expect(m.wrapper.findAll('.tile img').map((i) => i.attributes('src'))).toEqual([appImgUrl + 'a/1.png', appImgUrl + 'a/2.png'])
+    expect(byText(m.wrapper, '<b>不是标记</b> & 1<2').find('b').exists()).toBe(false)
+    expect(photos(m).map((t) => t.find('img').attributes('src'))).toEqual([appImgUrl + 'a/1.png', appImgUrl + 'a/2.png'])
   })
 
   it.each([
@@ -87,16 +89,16 @@ describe('loading', () => {
     ['one.png', 1],
   ])('a member post with thumb %j shows %i tiles', async (thumb, n) => {
     const m = await open(article({ source: 1, thumb }))
-    expect(m.wrapper.findAll('.tile')).toHaveLength(n)
+    expect(photos(m)).toHaveLength(n)
   })
 
   it('lists comments under "热门回复", empty name as "匿名", and "暂无评论" when there are none', async () => {
     const m = await open(article({ comments: [comment({ username: '', head: '' })] }))
-    expect(m.wrapper.find('.comments').text()).toContain('热门回复')
-    expect(m.wrapper.find('.cm-name').text()).toBe('匿名')
+    expect(byRole(m.wrapper, 'heading', '热门回复').exists()).toBe(true)
+    expect(allByText(m.wrapper, '匿名')).toHaveLength(1)
     expect(m.wrapper.find('.cm img').attributes('src')).toMatch(/avatar/)
     const none = await open(article({ comments: [] }))
-    expect(none.wrapper.find('.comments').text()).toBe('热门回复暂无评论')
+    expect(allByText(none.wrapper, '暂无评论')).toHaveLength(1)
   })
 })
 
@@ -104,7 +106,7 @@ describe('liking and collecting the article', () => {
   it('flips the heart at once, alerts per reply and tells My Collections and the opener', async () => {
     const m = await open(article(), { 'circle/addZan': okEnv(null, '点赞成功') })
     await button(m, '点赞').trigger('click')
-    expect(button(m, '点赞').classes()).toContain('on')
+    expect(pressed(button(m, '点赞'))).toBe(true)
     await button(m, '点赞').trigger('click')
     await m.settle()
     expect(m.service.to('circle/addZan').map((c) => c.fields)).toEqual([
@@ -112,7 +114,7 @@ describe('liking and collecting the article', () => {
       { uid: '7', logID: '9', type: '5' },
     ])
     expect(alerts(m)).toEqual(['已成功点赞', '已取消点赞'])
-    expect(button(m, '点赞').classes()).not.toContain('on')
+    expect(pressed(button(m, '点赞'))).toBe(false)
     expect(relodes(m)).toEqual(['myCollection', 'pages/home.html', 'myCollection', 'pages/home.html'])
   })
 
@@ -120,7 +122,7 @@ describe('liking and collecting the article', () => {
     const m = await open(article({ isZan: 1 }), { 'circle/addZan': refused('操作过于频繁，请稍后再试') })
     await button(m, '点赞').trigger('click')
     await m.settle()
-    expect(button(m, '点赞').classes()).toContain('on')
+    expect(pressed(button(m, '点赞'))).toBe(true)
     expect(alerts(m)).toEqual(['操作过于频繁，请稍后再试'])
     expect(relodes(m)).toEqual([])
   })
@@ -129,12 +131,12 @@ describe('liking and collecting the article', () => {
     let n = 0
     const m = await open(article(), { 'note/addCollections': () => okEnv(null, ++n === 1 ? '收藏成功' : '已取消收藏') })
     await button(m, '收藏').trigger('click')
-    expect(button(m, '收藏').classes()).not.toContain('on')
+    expect(pressed(button(m, '收藏'))).toBe(false)
     await m.settle()
-    expect(button(m, '收藏').classes()).toContain('on')
+    expect(pressed(button(m, '收藏'))).toBe(true)
     await button(m, '收藏').trigger('click')
     await m.settle()
-    expect(button(m, '收藏').classes()).not.toContain('on')
+    expect(pressed(button(m, '收藏'))).toBe(false)
     expect(alerts(m)).toEqual(['收藏成功', '已取消收藏'])
     expect(m.service.last('note/addCollections')!.fields).toEqual({ uid: '7', logID: '9', type: '5' })
     expect(relodes(m)).toEqual(['forum.html', 'myCollection', 'forum.html', 'myCollection'])
@@ -145,7 +147,7 @@ describe('liking and collecting the article', () => {
     await button(m, '收藏').trigger('click')
     await m.settle()
     expect(alerts(m)).toEqual(['文章不存在'])
-    expect(button(m, '收藏').classes()).not.toContain('on')
+    expect(pressed(button(m, '收藏'))).toBe(false)
     expect(relodes(m)).toEqual([])
   })
 })
@@ -156,13 +158,13 @@ describe('comment likes', () => {
     await m.wrapper.find('button[aria-label="点赞评论"]').trigger('click')
     await m.settle()
     expect(m.service.last('home/addZan')!.fields).toEqual({ uid: '7', id: '31' })
-    expect(m.wrapper.find('button[aria-label="点赞评论"]').classes()).not.toContain('on')
+    expect(pressed(byRole(m.wrapper, 'button', '点赞评论'))).toBe(false)
     expect(m.wrapper.find('button[aria-label="点赞评论"]').text()).toBe('2')
     expect(relodes(m)).toEqual(['forum.html'])
     await m.wrapper.find('button[aria-label="点赞评论"]').trigger('click')
     await m.settle()
     expect(m.wrapper.find('button[aria-label="点赞评论"]').text()).toBe('3')
-    expect(m.wrapper.find('button[aria-label="点赞评论"]').classes()).toContain('on')
+    expect(pressed(byRole(m.wrapper, 'button', '点赞评论'))).toBe(true)
   })
 
   it('shows nothing and changes nothing when the service refuses', async () => {
@@ -176,8 +178,8 @@ describe('comment likes', () => {
 })
 
 describe('commenting', () => {
-  const field = (m: Mounted) => m.wrapper.find('input[placeholder="写评论"]')
-  const ok = (m: Mounted) => m.wrapper.findAll('.bar button').find((b) => b.text() === '确定')
+  const field = (m: Mounted) => byLabel(m.wrapper, '写评论')
+  const ok = (m: Mounted) => allByRole(m.wrapper, 'button', '确定')[0]
 
   it('swaps heart and star for "确定" while the field holds text, and brings them back in their current state', async () => {
     const m = await open(article({ isZan: 1 }))
@@ -186,8 +188,8 @@ describe('commenting', () => {
     expect(button(m, '点赞')).toBeUndefined()
     await field(m).setValue('')
     expect(ok(m)).toBeUndefined()
-    expect(button(m, '点赞').classes()).toContain('on')
-    expect(button(m, '收藏').classes()).not.toContain('on')
+    expect(pressed(button(m, '点赞'))).toBe(true)
+    expect(pressed(button(m, '收藏'))).toBe(false)
   })
 
   it.each([

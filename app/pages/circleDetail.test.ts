@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { CircleComment, PostDetail, PostDetailReply } from '@/api/circle'
 import avatarPng from '@/images/avatar.png'
-import { mountScreen, okEnv, refused, type Mounted } from '../../tests/harness'
+import { allByRole, allByText, byLabel, byRole, type Mounted, mountScreen, okEnv, refused } from '../../tests/harness'
 import Detail from './circleDetail.vue'
 
 vi.mock('vant', async (orig) => ({ ...(await orig<typeof import('vant')>()), showImagePreview: vi.fn() }))
@@ -48,6 +48,7 @@ function open(routes: Record<string, unknown> = {}, user?: Record<string, unknow
 const btn = (m: Mounted, name: string) => m.wrapper.find(`button[aria-label="${name}"]`)
 const byText = (m: Mounted, text: string) => m.wrapper.findAll('button').find((b) => b.text() === text)
 const alerts = (m: Mounted) => m.fb.log.alerts.map((a) => a.message)
+const photos = (m: Mounted) => allByRole(m.wrapper, 'button', /^查看第\d+张图片$/)
 
 afterEach(() => vi.clearAllMocks())
 
@@ -58,9 +59,9 @@ describe('post detail', () => {
     })
     expect(m.service.last('circle/deatil')!.fields).toEqual({ logID: '9', type: '2', uid: '7' })
     expect(m.fb.log.waitingLog).toEqual([])
-    expect(m.wrapper.find('.content').text()).toBe('<script>x</script>')
-    expect(m.wrapper.find('.cm-name').text()).toBe('匿名')
-    expect(m.wrapper.find('.cm-text').text()).toBe('<i>hi</i>')
+    expect(allByText(m.wrapper, '<script>x</script>')).toHaveLength(1)
+    expect(allByText(m.wrapper, '匿名')).toHaveLength(1)
+    expect(allByText(m.wrapper, '<i>hi</i>')).toHaveLength(1)
     expect(m.wrapper.find('.cm-avatar').attributes('src')).toBe(avatarPng)
     expect(m.text()).toContain('评论(1)')
     expect(byText(m, '关注')).toBeTruthy()
@@ -75,8 +76,9 @@ describe('post detail', () => {
 
   it('stays empty apart from the bars when the post is refused', async () => {
     const m = await open({ 'circle/deatil': refused('日志不存在或已删除') })
-    expect(m.wrapper.find('.post').exists()).toBe(false)
-    expect(m.wrapper.find('input[placeholder="写评论"]').exists()).toBe(true)
+    expect(allByRole(m.wrapper, 'button', '作者主页')).toEqual([])
+    expect(allByText(m.wrapper, '举报')).toEqual([])
+    expect(byLabel(m.wrapper, '写评论').exists()).toBe(true)
     expect(alerts(m)).toEqual([])
   })
 
@@ -98,15 +100,15 @@ describe('post detail', () => {
   it('opens the viewer on the tapped photo with all photos', async () => {
     const { showImagePreview } = await import('vant')
     const m = await open()
-    expect(m.wrapper.findAll('.tile')).toHaveLength(3)
-    await m.wrapper.findAll('.tile')[1].trigger('click')
+    expect(photos(m)).toHaveLength(3)
+    await byRole(m.wrapper, 'button', '查看第2张图片').trigger('click')
     expect(showImagePreview).toHaveBeenCalledWith(expect.objectContaining({ startPosition: 1, images: [expect.stringMatching(/a\.png$/), expect.stringMatching(/b\.png$/), expect.stringMatching(/c\.png$/)] }))
   })
 
   it('shows one wide image for a single photo', async () => {
     const m = await open({ 'circle/deatil': reply({ thumbs: 'only.png' }) })
     expect(m.wrapper.find('.tiles.wide').exists()).toBe(true)
-    expect(m.wrapper.findAll('.tile')).toHaveLength(1)
+    expect(photos(m)).toHaveLength(1)
   })
 })
 

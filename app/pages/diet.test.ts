@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Envelope } from '@/api'
 import type { MealRecord, StripDay } from '@/api/diet'
-import { FakeWindow, mountScreen, okEnv, pngFile, refused, type Mounted } from '../../tests/harness'
+import { allByRole, allByText, byRole, FakeWindow, mountScreen, okEnv, pngFile, refused, type FixtureEnvelope, type Mounted, type Routes } from '../../tests/harness'
 import Diet from './diet.vue'
 
 // Today is Wednesday 13 March 2024; strips are Monday-to-Sunday weeks.
@@ -24,12 +23,13 @@ const meal = (id: number, diet_type: string, thumbs = '', content = `记录${id}
 })
 const day = (...records: MealRecord[]) => okEnv({ diet_count: records.length, dietDetail: records })
 
-const routes = (byDate: Record<string, Envelope> = {}) => ({
+type DayReply = FixtureEnvelope<'diet/dietList'>
+const routes = (byDate: Record<string, DayReply> = {}): Routes => ({
   'diet/getBfDays': (f: Record<string, string | string[]>) => okEnv(week(Number(f.type))),
   'diet/dietList': (f: Record<string, string | string[]>) => byDate[f.date as string] ?? day(),
 })
 
-const mount = (o: { byDate?: Record<string, Envelope>; opener?: FakeWindow } = {}) =>
+const mount = (o: { byDate?: Record<string, DayReply>; opener?: FakeWindow } = {}) =>
   mountScreen(Diet, { path: 'pages/diet', id: 'diet', routes: routes(o.byDate), opener: o.opener })
 
 const btn = (m: Mounted, name: string) => {
@@ -46,7 +46,9 @@ const tapDay = async (m: Mounted, date: string) => {
   await m.settle()
 }
 const marked = (m: Mounted) => m.wrapper.findAll('[aria-pressed="true"]').map((c) => c.attributes('data-date'))
-const hasBar = (m: Mounted) => m.wrapper.find('.bar').exists()
+const hasBar = (m: Mounted) => allByRole(m.wrapper, 'button', '加餐').length > 0
+const entry = (m: Mounted) => allByRole(m.wrapper, 'dialog')[0]
+const privacy = (m: Mounted) => byRole(entry(m), 'checkbox', '设为私密日志')
 const listed = (m: Mounted) => m.service.to('diet/dietList').map((c) => c.fields.date)
 
 beforeEach(() => {
@@ -119,6 +121,19 @@ describe('day strip', () => {
     expect(m.text()).toContain('快来补录你饮食吧')
   })
 
+  it('keeps the meal bar hidden through strip reloads while a future day is the last tapped day', async () => {
+    const m = await mount()
+    await tapDay(m, '20240315')
+    await tap(m, '上一周')
+    expect(hasBar(m)).toBe(false)
+    await tap(m, '下一周')
+    expect(hasBar(m)).toBe(false)
+    await tapDay(m, '20240311')
+    await tap(m, '上一周')
+    await tap(m, '下一周')
+    expect(hasBar(m)).toBe(true)
+  })
+
   it('toasts a refused strip or list and keeps what it showed', async () => {
     const m = await mount({ byDate: { '20240313': day(meal(1, '1', '', '留着')) } })
     m.service.on('diet/getBfDays', refused('日期范围不正确'))
@@ -157,7 +172,7 @@ describe('the day’s list', () => {
     ['', '早餐'],
   ])('labels meal type %j as %s', async (code, label) => {
     const m = await mount({ byDate: { '20240313': day(meal(1, code)) } })
-    expect(m.wrapper.find('.meal-label').text()).toBe(label)
+    expect(allByText(byRole(m.wrapper, 'article'), label)).toHaveLength(1)
   })
 
   it('shows no photo, one wide picture, or tiles in order by path count', async () => {
@@ -205,15 +220,15 @@ describe('adding a meal', () => {
     await m.wrapper.find('textarea').setValue(text)
   }
   const agree = async (m: Mounted) => {
-    await m.wrapper.find('.disclaimer .van-checkbox').trigger('click')
+    await byRole(m.wrapper, 'checkbox', '同意发文须知').trigger('click')
   }
 
   it('posts text, photos in order and the meal type under "发布中..", then toasts, closes and tells the task and circle screens', async () => {
     const m = await mount()
-    let reply!: (e: Envelope) => void
-    m.service.on('diet/foodDo', () => new Promise<Envelope>((r) => (reply = r)))
+    let reply!: (e: FixtureEnvelope<'diet/foodDo'>) => void
+    m.service.on('diet/foodDo', () => new Promise<FixtureEnvelope<'diet/foodDo'>>((r) => (reply = r)))
     await tap(m, '早餐')
-    expect(m.wrapper.find('.entry h2').text()).toBe('添加早餐')
+    expect(byRole(entry(m), 'heading').text()).toBe('添加早餐')
     await type(m, '燕麦粥')
     m.fb.answers.pick.push([pngFile('a.png'), pngFile('b.png')])
     await tap(m, '添加图片')
@@ -247,9 +262,9 @@ describe('adding a meal', () => {
     m.service.on('diet/foodDo', okEnv(null, '记录成功'))
     await tap(m, '加餐')
     await tap(m, '添加午加餐')
-    expect(m.wrapper.find('.entry h2').text()).toBe('午餐加餐')
+    expect(byRole(entry(m), 'heading').text()).toBe('午餐加餐')
     await type(m, '香蕉')
-    await m.wrapper.find('.entry-private').trigger('click')
+    await privacy(m).trigger('click')
     await tap(m, '确定')
     expect(m.fb.log.toasts).toEqual(['请查看"发文须知"并同意相关条款'])
     expect(m.service.to('diet/foodDo')).toHaveLength(0)
@@ -282,14 +297,14 @@ describe('adding a meal', () => {
     await type(m, '米饭')
     m.fb.answers.pick.push([pngFile('a.png')])
     await tap(m, '添加图片')
-    await m.wrapper.find('.entry-private').trigger('click')
-    await m.wrapper.find('.entry-back').trigger('click')
+    await privacy(m).trigger('click')
+    await byRole(entry(m), 'button', '返回').trigger('click')
     await m.settle()
-    expect(m.wrapper.find('.entry').exists()).toBe(false)
+    expect(allByRole(m.wrapper, 'dialog')).toEqual([])
     await tap(m, '早餐')
     expect((m.wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('')
     expect(m.wrapper.findAll('[data-test="tray-tile"]')).toHaveLength(0)
-    expect(m.wrapper.find('.entry-private .van-checkbox__icon--checked').exists()).toBe(true)
+    expect(privacy(m).attributes('aria-checked')).toBe('true')
   })
 
   it('puts a meal on today after the strip moved to an earlier week', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mountScreen, okEnv, refused } from '../../tests/harness'
+import { allByText, byRole, byText, mountScreen, okEnv, refused } from '../../tests/harness'
 import Help from './help.vue'
 import HelpDetail from './helpDetail.vue'
 
@@ -23,16 +23,15 @@ describe('help list', () => {
     const m = await mountHelp()
     expect(m.text()).toContain('常见问题')
     expect(m.text()).toContain('意见反馈')
-    const cells = m.wrapper.findAll('.question')
-    expect(cells.map((c) => c.text())).toEqual(['怎样记录一餐饮食？', '忘记密码怎么办？'])
-    await cells[1].trigger('click')
+    expect(allByText(m.wrapper, /？$/).map((c) => c.text())).toEqual(['怎样记录一餐饮食？', '忘记密码怎么办？'])
+    await byText(m.wrapper, '忘记密码怎么办？').trigger('click')
     expect(m.fb.log.opened.at(-1)).toMatchObject({ path: 'pages/helpDetail', id: 'helpDetail', params: { detail_id: 5 } })
   })
 
   it('toasts a refused list and stays empty', async () => {
     const m = await mountHelp({ 'help/helpList': refused('服务暂不可用') })
     expect(m.fb.log.toasts).toEqual(['服务暂不可用'])
-    expect(m.wrapper.findAll('.question')).toHaveLength(0)
+    expect(allByText(m.wrapper, /？$/)).toHaveLength(0)
   })
 })
 
@@ -71,7 +70,7 @@ describe('answer screen', () => {
     })
     expect(m.service.last('help/helpDetail')!.fields).toEqual({ id: '5' })
     expect(m.wrapper.find('h2').text()).toBe('忘记密码怎么办？')
-    expect(m.wrapper.find('.answer').element.textContent).toBe(content)
+    expect(byRole(m.wrapper, 'heading', '忘记密码怎么办？').element.nextElementSibling?.textContent).toBe(content)
   })
 
   it('alerts a refusal', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { MemberIndex } from '@/api/member'
-import { mountScreen, okEnv, raw, refused, TEST_USER } from '../../tests/harness'
+import { allByRole, byRole, type Mounted, mountScreen, okEnv, raw, refused, TEST_USER } from '../../tests/harness'
 import Member from './member.vue'
 
 const index = (o: Partial<MemberIndex> = {}): MemberIndex => ({
@@ -12,6 +12,7 @@ const index = (o: Partial<MemberIndex> = {}): MemberIndex => ({
   lhe: 30,
   ...o,
 })
+const head = (m: Mounted) => byRole(m.wrapper, 'img', '头像')
 const mountCentre = (routes = {}) => mountScreen(Member, { path: 'pages/member', id: 'pages/member.html', routes })
 const badge = (m: Awaited<ReturnType<typeof mountCentre>>) => m.wrapper.find('[aria-label="消息通知"] [data-testid="badge"]')
 
@@ -21,10 +22,10 @@ describe('member centre', () => {
     expect(m.fb.log.opened[0]).toMatchObject({ path: 'pages/notice', id: 'notice', preload: true, show: false })
     expect(m.service.last('member/index')!.fields).toEqual({ uid: String(TEST_USER.uid) })
     expect(m.fb.log.waitingLog[0]).toBe('玩命加载中...')
-    expect(m.wrapper.find('img.head').attributes('src')).toBe('http://img.test/h1.png')
+    expect(head(m).attributes('src')).toBe('http://img.test/h1.png')
     expect(m.text()).toContain('乐活小禾')
     expect(m.text()).toContain('每天进步一点点')
-    expect(m.wrapper.findAll('.figure').map((f) => f.text())).toEqual(['12动态', '3关注', '5粉丝'])
+    expect(allByRole(m.wrapper, 'button', /^\d+\s*(动态|关注|粉丝)$/).map((f) => f.text())).toEqual(['12动态', '3关注', '5粉丝'])
   })
 
   it.each([
@@ -59,15 +60,15 @@ describe('member centre', () => {
     await m.deliver('change')
     expect(m.service.last('member/index')!.fields).toEqual({ uid: '42' })
     expect(m.text()).toContain('会员42')
-    expect(m.wrapper.find('img.head').attributes('src')).toContain('avatar')
+    expect(head(m).attributes('src')).toContain('avatar')
     await m.deliver('news')
     expect(m.win.reloads).toBe(1)
   })
 
   it('alerts a refusal and leaves the profile empty; a transport failure shows nothing', async () => {
-    const m = await mountCentre({ 'member/index': refused('登录已失效，请重新登录') })
-    expect(m.fb.log.alerts).toEqual([{ message: '登录已失效，请重新登录', title: undefined }])
-    expect(m.wrapper.find('img.head').exists()).toBe(false)
+    const m = await mountCentre({ 'member/index': refused('会员不存在') })
+    expect(m.fb.log.alerts).toEqual([{ message: '会员不存在', title: undefined }])
+    expect(allByRole(m.wrapper, 'img', '头像')).toEqual([])
     const f = await mountCentre({ 'member/index': raw({ fail: true }) })
     expect(f.fb.log.alerts).toHaveLength(0)
   })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { MemberInfo, TrackPost } from '@/api/track'
-import { mountScreen, okEnv, refused, TEST_USER, type Mounted } from '../../tests/harness'
+import { allByRole, allByText, byLabel, byRole, byText, mountScreen, okEnv, refused, TEST_USER, type Mounted } from '../../tests/harness'
 import MyLog from './myLog.vue'
 
 const post = (o: Partial<TrackPost> = {}): TrackPost => ({
@@ -39,25 +39,29 @@ const open = (info: MemberInfo | ReturnType<typeof refused>, routes = {}) =>
     routes: { 'track/memberInfo': 'status' in info ? info : okEnv(info), ...routes },
   })
 
-const followBtn = (m: Mounted) => m.wrapper.findAll('button.follow')[0]
-const act = (m: Mounted, label: string, card = 0) => m.wrapper.findAll('.card')[card].find(`button[aria-label="${label}"]`)
+const followBtn = (m: Mounted) => allByRole(m.wrapper, 'button', /^(已关注|关注)$/)[0]
+const cards = (m: Mounted) => allByRole(m.wrapper, 'article')
+const act = (m: Mounted, label: string, card = 0) => byRole(cards(m)[card], 'button', label)
+const commentBox = (m: Mounted) => allByRole(m.wrapper, 'dialog', '评论')
+const confirmComment = (m: Mounted) => byRole(commentBox(m)[0], 'button', '确定').trigger('click')
 const alerts = (m: Mounted) => m.fb.log.alerts.map((a) => a.message)
 
 describe('member log page', () => {
   it('asks for the member and shows the head area and the three numbers', async () => {
     const m = await open(profile())
     expect(m.service.last('track/memberInfo')!.fields).toEqual({ uid: '7', mid: '3' })
-    expect(m.wrapper.find('.hero-avatar').attributes('src')).toBe('http://img.test/3.png')
-    expect(m.wrapper.find('.nick').text()).toBe('王芳')
-    expect(m.wrapper.find('.sign').text()).toBe('少油少盐')
+    expect(byRole(m.wrapper, 'img', '头像').attributes('src')).toBe('http://img.test/3.png')
+    expect(byRole(m.wrapper, 'heading').text()).toBe('王芳')
+    expect(allByText(m.wrapper, '少油少盐')).toHaveLength(1)
     expect(m.wrapper.findAll('.stat').map((n) => n.text())).toEqual(['12日志', '5关注', '9粉丝'])
   })
 
   it('alerts a refusal and stays empty, with the back button still there', async () => {
     const m = await open(refused('会员不存在'))
     expect(alerts(m)).toEqual(['会员不存在'])
-    expect(m.wrapper.find('.profile').exists()).toBe(false)
-    await m.wrapper.find('button[aria-label="返回"]').trigger('click')
+    expect(allByRole(m.wrapper, 'heading')).toEqual([])
+    expect(allByText(m.wrapper, '日志')).toEqual([])
+    await byRole(m.wrapper, 'button', '返回').trigger('click')
     expect(m.win.closed).toBe(true)
   })
 
@@ -95,9 +99,10 @@ describe('member log page', () => {
 
   it('marks a private log "私" and a public one not, and shows "日志为空" without posts', async () => {
     const m = await open(profile({ info: [post({ logID: 1, is_show: '1' }), post({ logID: 2, is_show: '0' }), post({ logID: 3, is_show: '2' })] }))
-    expect(m.wrapper.findAll('.card').map((c) => c.find('.private').exists())).toEqual([true, false, false])
+    expect(cards(m).map((c) => allByText(c, '私').length)).toEqual([1, 0, 0])
     const none = await open(profile({ info: [] }))
-    expect(none.wrapper.find('.posts').text()).toBe('日志为空')
+    expect(cards(none)).toEqual([])
+    expect(allByText(none.wrapper, '日志为空')).toHaveLength(1)
   })
 })
 
@@ -126,28 +131,28 @@ describe('card actions', () => {
   it('raises the comment count of the card whose box was opened, and closes silently on a refusal', async () => {
     const m = await open(profile({ info: [post({ logID: 1 }), post({ logID: 2, type: 2 })] }), { 'circle/addComment': okEnv(5) })
     await act(m, '评论', 1).trigger('click')
-    await m.wrapper.find('textarea[placeholder="请输入评论内容"]').setValue('加油')
-    await m.wrapper.findAll('.cb button').find((b) => b.text() === '确定')!.trigger('click')
+    await byLabel(m.wrapper, '请输入评论内容').setValue('加油')
+    await confirmComment(m)
     await m.settle()
     expect(m.service.last('circle/addComment')!.fields).toEqual({ uid: '7', logID: '2', type: '2', content: '加油' })
     expect([act(m, '评论', 0).text(), act(m, '评论', 1).text()]).toEqual(['2', '3'])
-    expect(m.wrapper.find('.cb').exists()).toBe(false)
+    expect(commentBox(m)).toEqual([])
 
     m.service.on('circle/addComment', refused('内容不能为空'))
     await act(m, '评论', 0).trigger('click')
-    await m.wrapper.findAll('.cb button').find((b) => b.text() === '确定')!.trigger('click')
+    await confirmComment(m)
     await m.settle()
-    expect(m.wrapper.find('.cb').exists()).toBe(false)
+    expect(commentBox(m)).toEqual([])
     expect(act(m, '评论', 0).text()).toBe('2')
     expect(alerts(m)).toEqual([])
   })
 
   it('opens a post in the detail only after the check succeeds, and not from the mark "私"', async () => {
     const m = await open(profile({ info: [post({ is_show: '1' })] }), { 'circle/deatil': okEnv({}) })
-    await m.wrapper.find('.private').trigger('click')
+    await byText(m.wrapper, '私').trigger('click')
     await m.settle()
     expect(m.service.to('circle/deatil')).toHaveLength(0)
-    await m.wrapper.find('.card').trigger('click')
+    await cards(m)[0].trigger('click')
     await m.settle()
     expect(m.service.last('circle/deatil')!.fields).toEqual({ uid: '7', logID: '11', type: '1' })
     expect(m.fb.log.opened.at(-1)).toMatchObject({
@@ -157,17 +162,17 @@ describe('card actions', () => {
     })
 
     const shut = await open(profile(), { 'circle/deatil': refused('日志不存在') })
-    await shut.wrapper.find('.card').trigger('click')
+    await cards(shut)[0].trigger('click')
     await shut.settle()
     expect(shut.fb.log.opened).toHaveLength(0)
   })
 
   it('opens a post from its text too, after the quiet check, but not from the private mark', async () => {
     const m = await open(profile({ info: [post({ logID: 5, type: 2, is_show: '1' })] }), { 'circle/deatil': okEnv({}) })
-    await m.wrapper.find('.card .private').trigger('click')
+    await byText(cards(m)[0], '私').trigger('click')
     await m.settle()
     expect(m.service.to('circle/deatil')).toHaveLength(0)
-    await m.wrapper.find('.card .content').trigger('click')
+    await byText(cards(m)[0], '今天吃得很清淡').trigger('click')
     await m.settle()
     expect(m.service.last('circle/deatil')!.fields).toEqual({ logID: '5', type: '2', uid: String(TEST_USER.uid) })
     expect(m.fb.log.opened.at(-1)).toMatchObject({ path: 'pages/circleDetail' })

@@ -2,7 +2,7 @@ import { List } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CirclePost, FeedPage } from '@/api/circle'
 import { appImgUrl } from '@/core/settings'
-import { mountScreen, okEnv, raw, refused, type Mounted } from '../../tests/harness'
+import { allByRole, allByText, byText, mountScreen, okEnv, raw, refused, type Mounted } from '../../tests/harness'
 import Feed from './new.vue'
 
 const post = (id: number, o: Partial<CirclePost> = {}): CirclePost => ({
@@ -30,7 +30,8 @@ const list = (total: number, first = 1) => (f: Record<string, string | string[]>
   return okEnv(page(ids.map((i) => post(i)), String(total), p))
 }
 
-const cards = (m: Mounted) => m.wrapper.findAll('article.card')
+const cards = (m: Mounted) => allByRole(m.wrapper, 'article')
+const photos = (card: ReturnType<typeof cards>[number]) => allByRole(card, 'img', '日志图片')
 const pullUp = async (m: Mounted) => {
   m.wrapper.findComponent(List).vm.$emit('load')
   vi.advanceTimersByTime(500)
@@ -96,7 +97,8 @@ describe('feed pages', () => {
     expect(m.service.last('circle/index')!.fields).toEqual({ uid: '7', page: '1', keywords: '' })
     vi.advanceTimersByTime(3000)
     await m.settle()
-    expect(cards(m).map((c) => c.find('.content').text())).toEqual(['关注的人的日志'])
+    expect(cards(m)).toHaveLength(1)
+    expect(allByText(cards(m)[0], '关注的人的日志')).toHaveLength(1)
     expect(cards(m)[0].text()).toContain('取消关注')
   })
 
@@ -122,7 +124,7 @@ describe('post cards', () => {
     ['a.png||c.png', ['a.png', 'c.png']],
   ])('thumbs %j shows tiles %j behind the image root', async (thumbs, tiles) => {
     const m = await mountScreen(Feed, { path: 'pages/new', routes: { 'circle/circleList': okEnv(page([post(1, { thumbs })], 1)) } })
-    expect(cards(m)[0].findAll('.tile img').map((i) => i.attributes('src'))).toEqual(tiles.map((t) => appImgUrl + t))
+    expect(photos(cards(m)[0]).map((i) => i.attributes('src'))).toEqual(tiles.map((t) => appImgUrl + t))
   })
 
   it('shows member texts as plain text', async () => {
@@ -130,9 +132,8 @@ describe('post cards', () => {
       path: 'pages/new',
       routes: { 'circle/circleList': okEnv(page([post(1, { content: '<img src=x onerror=alert(1)>', username: '<b>名</b>' })], 1)) },
     })
-    expect(cards(m)[0].find('.content').text()).toBe('<img src=x onerror=alert(1)>')
-    expect(cards(m)[0].find('.content img').exists()).toBe(false)
-    expect(cards(m)[0].find('.name').text()).toBe('<b>名</b>')
+    expect(byText(cards(m)[0], '<img src=x onerror=alert(1)>').find('img').exists()).toBe(false)
+    expect(allByText(cards(m)[0], '<b>名</b>')).toHaveLength(1)
   })
 
   it('flips a like at once; two taps send two toggles and alert the message, then "已取消点赞"', async () => {
@@ -153,7 +154,7 @@ describe('post cards', () => {
     expect(button(m, '点赞').text()).toBe('3')
   })
 
-  it('puts a refused like back as it was; a transport failure keeps the flip', async () => {
+  it('puts a refused like back as it was, and a like lost in transport too', async () => {
     const m = await mountScreen(Feed, {
       path: 'pages/new',
       routes: { 'circle/circleList': okEnv(page([post(1), post(2)], 2)), 'circle/addZan': refused('请稍后再试') },
@@ -165,7 +166,7 @@ describe('post cards', () => {
     m.service.on('circle/addZan', raw({ fail: true }))
     await button(m, '点赞', 1).trigger('click')
     await m.settle()
-    expect([button(m, '点赞', 1).attributes('aria-pressed'), button(m, '点赞', 1).text()]).toEqual(['true', '4'])
+    expect([button(m, '点赞', 1).attributes('aria-pressed'), button(m, '点赞', 1).text()]).toEqual(['false', '3'])
     expect(m.fb.log.alerts).toHaveLength(1)
   })
 
@@ -219,10 +220,10 @@ describe('post cards', () => {
       path: 'pages/new',
       routes: { 'circle/circleList': okEnv(page([post(1, { thumbs: 'a.png', type: 2 })], 1)), 'circle/deatil': () => check as never },
     })
-    await cards(m)[0].find('.content').trigger('click')
+    await byText(cards(m)[0], '日志内容1').trigger('click')
     await m.settle()
     expect(m.service.to('circle/deatil')).toHaveLength(0)
-    await cards(m)[0].find('.tile').trigger('click')
+    await photos(cards(m)[0])[0].trigger('click')
     await m.settle()
     expect(m.service.last('circle/deatil')!.fields).toEqual({ logID: '1', type: '2', uid: '7' })
     expect(m.fb.log.opened.at(-1)).toMatchObject({ path: 'pages/circleDetail', id: 'circleDetail', params: { logID: 1, type: 2 } })

@@ -1,13 +1,17 @@
-import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, provide, reactive } from 'vue'
 import type { Notice } from '@/api/member'
-import { mountScreen, okEnv, raw, refused, type MountOptions } from '../../tests/harness'
+import { setBridge } from '@/core/bridge'
+import { createScreen, SCREEN } from '@/core/screen'
+import { allByRole, type Answer, createFakeBridge, createFakeService, FakeWindow, mountScreen, okEnv, raw, refused, settle, TEST_USER } from '../../tests/harness'
 import NoticeScreen from './notice.vue'
 
-const mountNotices = (answer: NonNullable<MountOptions['routes']>[string]) =>
+const mountNotices = (answer: Answer<'member/allDynamics'>) =>
   mountScreen(NoticeScreen, { path: 'pages/notice', id: 'notice', routes: { 'member/allDynamics': answer } })
 
 const lines = (m: Awaited<ReturnType<typeof mountNotices>>) =>
-  m.wrapper.findAll('.notice').map((li) => [li.find('.title').text(), li.find('.content').text(), li.find('img').attributes('src')])
+  allByRole(m.wrapper, 'listitem').map((li) => [...li.findAll('p').map((p) => p.text()), li.find('img').attributes('src')])
 
 describe('notices', () => {
   it('lists the known kinds in reply order with their titles and icons, leaving out others', async () => {
@@ -33,18 +37,18 @@ describe('notices', () => {
 
   it('shows "消息为空" for an empty list', async () => {
     const m = await mountNotices(okEnv({ dynamics: [] }))
-    expect(m.wrapper.findAll('.notice')).toHaveLength(0)
+    expect(allByRole(m.wrapper, 'listitem')).toHaveLength(0)
     expect(m.text()).toContain('消息为空')
   })
 
   it('alerts a refusal and lists nothing', async () => {
-    const m = await mountNotices(refused('请先登录'))
-    expect(m.fb.log.alerts).toEqual([{ message: '请先登录', title: undefined }])
-    expect(m.wrapper.findAll('.notice')).toHaveLength(0)
+    const m = await mountNotices(refused('会员不存在'))
+    expect(m.fb.log.alerts).toEqual([{ message: '会员不存在', title: undefined }])
+    expect(allByRole(m.wrapper, 'listitem')).toHaveLength(0)
   })
 
   it.each([
-    ['a list', okEnv({ dynamics: [{ type: '3', content: 'x' }] })],
+    ['a list', okEnv({ dynamics: [{ type: '3' as const, content: 'x' }] })],
     ['a refusal', refused('no')],
     ['a lost request', raw({ fail: true })],
   ])('clears both bells at start whatever the reply (%s)', async (_n, answer) => {
@@ -55,3 +59,48 @@ describe('notices', () => {
     ])
   })
 })
+
+describe('preloaded hidden by the member centre', () => {
+  // As the member centre creates it: hidden, preloaded, its showing observed as the phone's window would be.
+  async function preloadNotices() {
+    const fb = createFakeBridge()
+    const service = createFakeService({ 'member/allDynamics': okEnv({ dynamics: [{ type: '1' as const, content: '新评论' }] }) })
+    setBridge(fb.bridge)
+    vi.stubGlobal('fetch', service.fetch)
+    fb.store.set('userInfo', JSON.stringify(TEST_USER))
+    const win = reactive(new FakeWindow('notice', 'pages/notice', {}, null, true)) as FakeWindow
+    fb.windows.set('notice', win)
+    const Host = defineComponent({
+      setup() {
+        provide(SCREEN, createScreen(win))
+        return () => h(NoticeScreen)
+      },
+    })
+    const wrapper = mount(Host, { attachTo: document.body })
+    await settle()
+    return { fb, service, win, wrapper }
+  }
+
+  it('neither reads the list (which marks it read) nor clears the bells until the member opens it', async () => {
+    const { fb, service, win, wrapper } = await preloadNotices()
+    expect(service.to('member/allDynamics')).toHaveLength(0)
+    expect(fb.fired()).toEqual([])
+    win.show()
+    await settle()
+    expect(service.to('member/allDynamics')).toHaveLength(1)
+    expect(fb.fired().map((e) => [e.id, e.name])).toEqual([
+      ['pages/member.html', 'no'],
+      ['pages/home.html', 'no1'],
+    ])
+    expect(wrapper.text()).toContain('新评论')
+    // Hidden by back and opened again: read afresh.
+    win.hide()
+    await settle()
+    win.show()
+    await settle()
+    expect(service.to('member/allDynamics')).toHaveLength(2)
+    wrapper.unmount()
+    vi.unstubAllGlobals()
+  })
+})
+

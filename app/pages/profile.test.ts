@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { MyInfos } from '@/api/member'
 import { headImgUploadUrl } from '@/core/settings'
-import { FakeWindow, mountScreen, okEnv, pngFile, refused, TEST_USER, type Mounted } from '../../tests/harness'
+import { allByRole, byRole, FakeWindow, type Mounted, mountScreen, okEnv, pngFile, refused, TEST_USER } from '../../tests/harness'
 import UserEdit from './userEdit.vue'
 import UserInfo from './userInfo.vue'
 
@@ -19,7 +19,7 @@ const infos = (o: Partial<MyInfos> = {}): MyInfos => ({
   ...o,
 })
 const lines = (m: Mounted) =>
-  Object.fromEntries(m.wrapper.findAll('.lines li').slice(1).map((li) => [li.find('.label').text(), li.find('.value').text()]))
+  Object.fromEntries(allByRole(m.wrapper, 'listitem').slice(1).map((li) => li.findAll('span').map((s) => s.text())))
 
 describe('personal information', () => {
   const mountInfo = (o: Partial<MyInfos> = {}, routes = {}) =>
@@ -37,7 +37,7 @@ describe('personal information', () => {
       '体重(kg)': '55',
       LHE开始日期: '2024-03-05',
     })
-    expect(m.wrapper.find('img.head').attributes('src')).toBe('http://img.test/head.png')
+    expect(byRole(m.wrapper, 'img', '头像').attributes('src')).toBe('http://img.test/head.png')
   })
 
   it.each([
@@ -69,7 +69,7 @@ describe('personal information', () => {
     expect(m.fb.log.uploads[0].file.name).toBe('me.png')
     expect(m.fb.log.waitingLog).toEqual(['图片上传中...', null])
     expect(m.fb.log.alerts).toEqual([{ message: '图片不能超过10MB', title: undefined }])
-    expect(m.wrapper.find('img.head').attributes('src')).not.toBe('http://img.test/head.png')
+    expect(byRole(m.wrapper, 'img', '头像').attributes('src')).not.toBe('http://img.test/head.png')
   })
 
   it.each([

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Envelope } from '@/api'
 import type { StripDay } from '@/api/diet'
-import { mountScreen, okEnv, refused, type Mounted } from '../../tests/harness'
+import { allByRole, byRole, mountScreen, okEnv, refused, type FixtureEnvelope, type Mounted } from '../../tests/harness'
 import Summary from './summary.vue'
 
 // Today is Wednesday 13 March 2024.
@@ -15,7 +14,7 @@ function week(offset: number): StripDay[] {
 }
 const summary = (point: number, content = '') => okEnv({ summary: { point, content } })
 
-const mount = (byDate: Record<string, Envelope> = {}) =>
+const mount = (byDate: Record<string, FixtureEnvelope<'diet/isSummary'>> = {}) =>
   mountScreen(Summary, {
     path: 'pages/summary',
     id: 'summary',
@@ -25,9 +24,9 @@ const mount = (byDate: Record<string, Envelope> = {}) =>
     },
   })
 
-const heading = (m: Mounted) => m.wrapper.find('.heading').text()
-const filled = (m: Mounted) => m.wrapper.findAll('.star.on').length
-const saveBtn = (m: Mounted) => m.wrapper.find('.save')
+const heading = (m: Mounted) => byRole(byRole(m.wrapper, 'main'), 'heading').text()
+const filled = (m: Mounted) => allByRole(byRole(m.wrapper, 'group', '评分'), 'button').filter((b) => b.attributes('aria-pressed') === 'true').length
+const saveBtn = (m: Mounted) => byRole(byRole(m.wrapper, 'contentinfo'), 'button')
 const textBox = (m: Mounted) => m.wrapper.find('textarea')
 const word = (m: Mounted) => (m.wrapper.find('.word').exists() ? m.wrapper.find('.word').text() : null)
 const star = async (m: Mounted, k: number) => {
@@ -64,10 +63,12 @@ describe('daily summary', () => {
     })
     expect(heading(m)).toBe('为你的今日LHE进程打分')
     expect(saveBtn(m).text()).toBe('确认')
+    expect(saveBtn(m).attributes('disabled')).toBeDefined()
     answer()
     await m.settle()
     expect(heading(m)).toBe('')
     expect(saveBtn(m).text()).toBe('确定')
+    expect(saveBtn(m).attributes('disabled')).toBeUndefined()
   })
 
   it('shows a day with a summary read-only with its score', async () => {

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Picker } from 'vant'
 import type { CurvePoint, WeightRecord } from '@/api/diet'
 import LineChart from '@/core/LineChart.vue'
-import { FakeWindow, mountScreen, okEnv, raw, refused, type Mounted } from '../../tests/harness'
-import Weight, { dottedDay, weightValue } from './weight.vue'
+import { allByRole, byRole, FakeWindow, mountScreen, okEnv, raw, refused, type Mounted } from '../../tests/harness'
+import Weight from './weight.vue'
+import { dottedDay, weightValue } from './weightPicker'
 
 const TODAY = dottedDay()
 const RECORDS: WeightRecord[] = [
@@ -25,7 +26,9 @@ const mount = async (routes: Record<string, unknown> = {}, opener?: FakeWindow) 
       ...(routes as object),
     },
   }))
-const recordButton = () => m.wrapper.find('.record-btn')
+const recordButton = () => byRole(m.wrapper, 'button', /^(记录体重|修改今日体重)$/)
+// A record row reads as its time and weight; the chart's legend is a list too.
+const rows = () => allByRole(m.wrapper, 'listitem').filter((li) => /^\d{4}-\d{2}-\d{2}/.test(li.text()))
 const picker = () => m.wrapper.findComponent(Picker)
 const chart = () => m.wrapper.findComponent(LineChart)
 async function pick(values?: [number, number]) {
@@ -34,7 +37,7 @@ async function pick(values?: [number, number]) {
     picker().vm.$emit('update:modelValue', values)
     await m.settle()
   }
-  await picker().find('.van-picker__confirm').trigger('click')
+  await byRole(picker(), 'button', '确认').trigger('click')
   await m.settle()
 }
 
@@ -60,8 +63,7 @@ describe('start', () => {
 
   it('lists the records, offers "修改今日体重" for a record of today and draws the curve with its gap', async () => {
     await mount()
-    const rows = m.wrapper.findAll('.records li').map((li) => [li.find('.time').text(), li.find('.kg').text()])
-    expect(rows).toEqual([
+    expect(rows().map((li) => [li.find('.time').text(), li.find('.kg').text()])).toEqual([
       ['2024-06-03 08:05:00', '55.8kg'],
       ['2024-06-01 08:05:00', '56.20kg'],
     ])
@@ -72,7 +74,9 @@ describe('start', () => {
 
   it('an empty list leaves only the heading and "记录体重"', async () => {
     await mount({ 'diet/weightList': okEnv({ list: [] }) })
-    expect(m.wrapper.find('.records').text()).toBe('体重记录')
+    expect(byRole(m.wrapper, 'heading', '体重记录').exists()).toBe(true)
+    expect(rows()).toEqual([])
+    expect(m.text()).not.toContain('暂无体重记录')
     expect(recordButton().text()).toBe('记录体重')
   })
 
@@ -99,7 +103,7 @@ describe('the picker', () => {
     expect([kg.length, kg[0].text, kg[10].text, kg.at(-1)!.text]).toEqual([480, '20 kg', '30 kg', '499 kg'])
     expect([part.length, part[0].text, part.at(-1)!.text]).toEqual([101, '0', '100'])
     expect(picker().props('modelValue')).toEqual([30, 0])
-    await picker().find('.van-picker__confirm').trigger('click')
+    await byRole(picker(), 'button', '确认').trigger('click')
     await m.settle()
     expect(m.service.last('diet/weightdo')!.fields).toEqual({ uid: '7', weight: '30.0' })
   })
@@ -110,7 +114,7 @@ describe('the picker', () => {
     expect(m.service.last('diet/weightdo')!.fields.weight).toBe('65.50')
     await recordButton().trigger('click')
     expect(picker().props('modelValue')).toEqual([65, 50])
-    await picker().find('.van-picker__cancel').trigger('click')
+    await byRole(picker(), 'button', '取消').trigger('click')
     await m.settle()
     expect(m.service.to('diet/weightdo')).toHaveLength(1)
   })
@@ -134,15 +138,15 @@ describe('recording a weight', () => {
       ['task.html', 'news'],
     ])
     // The list was not redrawn before closing; the alert was never waited for.
-    expect(m.wrapper.findAll('.records li')).toHaveLength(2)
+    expect(rows()).toHaveLength(2)
   })
 
   it.each([
     ['the record', { 'diet/weightdo': refused('体重必须是数字') }, '体重必须是数字', 1],
-    ['the second list read', { 'diet/weightList': refused('登录已失效，请重新登录') }, '登录已失效，请重新登录', 2],
+    ['the second list read', { 'diet/weightList': refused('会员不存在') }, '会员不存在', 2],
   ])('a refusal of %s alerts and the screen stays open for another try', async (_, routes, message, lists) => {
     await mount()
-    Object.entries(routes).forEach(([p, a]) => m.service.on(p, a))
+    Object.assign(m.service.routes, routes)
     await pick()
     expect(m.fb.log.alerts.at(-1)!.message).toBe(message)
     expect(m.service.to('diet/weightList')).toHaveLength(lists)

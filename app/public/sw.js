@@ -1,14 +1,39 @@
 // Serves the installed live-update package for the app's own paths. The page verified the package's
 // signature and every file hash before it stored it (bridge/web/update.ts), and wrote the record
 // below last. /api/ and /img/ always go to the network; with nothing installed the worker stays out
-// of the way and the browser fetches as usual.
+// of the way for pages, which come from the network first.
+// It also keeps a copy of every file of the running client (the build's precache.json), so that a
+// screen whose code was never loaded still opens, with its title bar, when the service is away.
 const META_CACHE = 'lhe-update'
 const META_KEY = '/__lhe/installed'
+const CLIENT_CACHE = 'lhe-client'
+// A hung service must not hold a page load for long when a copy is at hand.
+const PAGE_TIMEOUT_MS = 4000
 
 /** null until read; then { meta } with meta null when nothing is installed. */
 let state = null
 
-self.addEventListener('install', () => self.skipWaiting())
+/** Store every file of the running build that is not stored yet; what cannot be fetched now waits for the next start. */
+async function precache() {
+  const res = await fetch('/precache.json', { cache: 'no-store' })
+  if (!res.ok) return
+  const files = await res.json()
+  if (!Array.isArray(files)) return
+  const cache = await caches.open(CLIENT_CACHE)
+  await Promise.all(
+    files.map(async (f) => {
+      const key = self.location.origin + '/' + String(f)
+      // Only the hashed build files are known to be unchanged when stored; the others are fetched again.
+      if (String(f).startsWith('assets/') && (await cache.match(key))) return
+      try {
+        const r = await fetch(key, { cache: 'no-store' })
+        if (r.ok) await cache.put(key, r)
+      } catch {}
+    }),
+  )
+}
+
+self.addEventListener('install', (e) => e.waitUntil(precache().catch(() => {}).then(() => self.skipWaiting())))
 self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()))
 
 async function readState() {
@@ -25,6 +50,10 @@ async function readState() {
 }
 
 self.addEventListener('message', (e) => {
+  if (e.data && e.data.type === 'lhe-precache') {
+    e.waitUntil(precache().catch(() => {}))
+    return
+  }
   if (!e.data || e.data.type !== 'lhe-refresh') return
   e.waitUntil(readState().then(() => e.ports[0] && e.ports[0].postMessage('ok')))
 })
@@ -34,8 +63,44 @@ function ownPath(url) {
   return !/^\/(api|img|__lhe)(\/|$)/.test(url.pathname) && url.pathname !== '/sw.js'
 }
 
+function within(p, ms) {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('timeout')), ms)
+    p.then(
+      (v) => (clearTimeout(t), resolve(v)),
+      (err) => (clearTimeout(t), reject(err)),
+    )
+  })
+}
+
+/** The client's own files without a package: hashed build files from the copy first, the rest from the network first. */
+async function serveClient(req, url) {
+  const key = self.location.origin + (url.pathname === '/' ? '/index.html' : url.pathname)
+  const cache = await caches.open(CLIENT_CACHE)
+  if (req.mode === 'navigate' || !url.pathname.startsWith('/assets/')) {
+    try {
+      const r = await within(fetch(req), PAGE_TIMEOUT_MS)
+      if (r.ok) {
+        if (req.mode !== 'navigate' && url.search === '') cache.put(key, r.clone()).catch(() => {})
+        return r
+      }
+      return (await cache.match(key)) || r
+    } catch (err) {
+      const hit = await cache.match(key)
+      if (hit) return hit
+      throw err
+    }
+  }
+  // Build file names under /assets/ carry their content hash, so a stored copy is always the right one.
+  const hit = await cache.match(key)
+  if (hit) return hit
+  const r = await fetch(req)
+  if (r.ok && url.search === '') cache.put(key, r.clone()).catch(() => {})
+  return r
+}
+
 async function serve(req, url, meta) {
-  if (!meta) return fetch(req)
+  if (!meta) return serveClient(req, url)
   const key = self.location.origin + (url.pathname === '/' ? '/index.html' : url.pathname)
   const pkg = await caches.open(meta.cache)
   let hit = await pkg.match(key)
@@ -49,7 +114,6 @@ self.addEventListener('fetch', (e) => {
   if (req.method !== 'GET') return
   const url = new URL(req.url)
   if (!ownPath(url)) return
-  if (state && !state.meta) return
   const meta = state ? Promise.resolve(state.meta) : readState()
   e.respondWith(meta.then((m) => serve(req, url, m)).catch(() => fetch(req)))
 })

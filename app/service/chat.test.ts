@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Envelope } from '@/api'
 import { agentAvatarUrl } from '@/core/settings'
-import { mountScreen, okEnv, raw, refused, type MountOptions, type RawAnswer } from '../../tests/harness'
+import { byRole, type FixtureEnvelope, type MountOptions, mountScreen, okEnv, raw, type RawAnswer, refused } from '../../tests/harness'
 import Chat from './chat.vue'
 
-type Answer = Envelope | RawAnswer
+type Answer = FixtureEnvelope<'im/getMessage'> | RawAnswer
 
 /** Poll replies handed out one per poll, then empty lists. */
 function polls(...answers: Answer[]) {
@@ -141,7 +140,7 @@ describe('customer-service chat', () => {
     await m.wrapper.find('textarea').trigger('keydown', { key: 'Enter' })
     await m.settle()
     expect(bubbles(m).map((b) => b.text)).toEqual(['你好'])
-    expect(m.wrapper.find('.failed').text()).toBe(mark)
+    expect(byRole(byRole(m.wrapper, 'log', '聊天消息'), 'status').text()).toBe(mark)
     await advance(m, 9000)
     expect(m.service.to('im/sendMessage')).toHaveLength(1)
   })

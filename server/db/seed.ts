@@ -1,7 +1,9 @@
-import { copyFileSync, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import type Database from 'better-sqlite3'
+import sharp from 'sharp'
 import type { Settings } from '../config'
 import { hashPasswordMemo } from '../lib/auth'
 import { dependencyOrder, type Module, type SeedKit } from '../lib/module'
@@ -23,6 +25,50 @@ function cachedPicture(key: string, draw: () => Buffer): string {
   return file
 }
 
+/** Photos still to encode as WebP (sharp is asynchronous, seeding is not): written by `finishSeedPictures`. */
+const pendingPhotos = new Map<string, { png: string; webp: string; dests: string[] }>()
+
+/**
+ * A drawn photo as WebP under a name that carries its content hash, so the service can let browsers keep
+ * it for a year. The name is known at once; the file comes from the cache or from `finishSeedPictures`.
+ */
+function seedPhoto(uploadDir: string, name: string, key: string, draw: () => Buffer): string {
+  const png = cachedPicture(key, draw)
+  const hash = createHash('sha256').update(readFileSync(png)).digest('hex').slice(0, 10)
+  const rel = `seed/${name}.${hash}.webp`
+  const dest = join(uploadDir, rel)
+  if (existsSync(dest)) return rel
+  const webp = join(PICTURE_CACHE, `${key}.${hash}.webp`)
+  if (existsSync(webp)) {
+    mkdirSync(dirname(dest), { recursive: true })
+    copyFileSync(webp, dest)
+  } else {
+    const job = pendingPhotos.get(webp) ?? { png, webp, dests: [] }
+    job.dests.push(dest)
+    pendingPhotos.set(webp, job)
+  }
+  return rel
+}
+
+/** Encodes the photos seeding asked for that the cache did not have yet. */
+export async function finishSeedPictures() {
+  const jobs = [...pendingPhotos.values()]
+  pendingPhotos.clear()
+  await Promise.all(
+    jobs.map(async (j) => {
+      if (!existsSync(j.webp)) {
+        const tmp = `${j.webp}.${process.pid}.tmp`
+        await sharp(j.png).webp({ quality: 78, effort: 4 }).toFile(tmp)
+        renameSync(tmp, j.webp)
+      }
+      for (const d of j.dests) {
+        mkdirSync(dirname(d), { recursive: true })
+        copyFileSync(j.webp, d)
+      }
+    }),
+  )
+}
+
 export function seedKit(db: Database.Database, settings: Settings): SeedKit {
   const write = (rel: string, key: string, draw: () => Buffer) => {
     const file = join(settings.uploadDir, rel)
@@ -36,7 +82,7 @@ export function seedKit(db: Database.Database, settings: Settings): SeedKit {
   return {
     db,
     settings,
-    photo: (name, seed, w = 480, h = 360) => write(`seed/${name}.png`, `photo-${w}x${h}-${seed}`, () => photo(w, h, seed)),
+    photo: (name, seed, w = 480, h = 360) => seedPhoto(settings.uploadDir, name, `photo-${w}x${h}-${seed}`, () => photo(w, h, seed)),
     avatar: (name, seed) => write(`seed/${name}.png`, `avatar-160-${seed}`, () => avatar(160, seed)),
     demoHash: hashPasswordMemo(settings.demoPassword),
     timeAgo: (d, m = 0) => localTime(new Date(now.getTime() - d * 86400000 - m * 60000)),

@@ -6,10 +6,10 @@ import { createWriteStream, mkdirSync, unlinkSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import type { EndpointName, Res } from '../../app/api'
+import type { EndpointName, EndpointWith, Req, Res } from '../../app/api'
 import type { Settings } from '../config'
 import { createSession, endSession, findSession, SESSION_COOKIE } from './auth'
-import { parseFields, type Parsed, type Rules } from './fields'
+import { parseFields, type FieldsOption, type Parsed, type Rules, type RulesOf } from './fields'
 import { collectingRemovals, removeFiles, storeImage } from './images'
 import { Refusal } from './refusal'
 
@@ -44,6 +44,12 @@ export interface Ok<T> {
 export const ok = <T>(data: T, message = '操作成功'): Ok<T> => ({ __ok: true, data, message })
 
 type Out<K extends EndpointName> = Res<K> | Ok<Res<K>> | Refusal
+/** Nested fields ("data[mine][id]") are read by the handler itself: no flat rules to match. */
+type TableReq<K extends EndpointName> = K extends EndpointWith<'nested'> ? Record<string, never> : Req<K>
+/** Rules that match the table's request of the endpoint (see `RulesOf`). */
+export type RulesFor<K extends EndpointName> = Rules & RulesOf<TableReq<K>>
+/** Endpoints the client sends as a form POST, with or without the waiting dialog. */
+type FormEndpoint = EndpointWith<'post' | 'quiet' | 'nested'>
 
 export interface RouteOptions<R extends Rules> {
   fields?: R
@@ -84,25 +90,37 @@ export interface Api {
   app: FastifyInstance
   db: Database.Database
   settings: Settings
-  post<K extends EndpointName, R extends Rules>(
+  post<K extends FormEndpoint, R extends RulesFor<K>>(
     name: K,
-    opts: RouteOptions<R>,
+    opts: RouteOptions<R> & FieldsOption<R, TableReq<K>>,
     handler: (ctx: Ctx<Parsed<R>>) => Out<K>,
   ): void
-  get<K extends EndpointName, R extends Rules>(
+  get<K extends EndpointWith<'get'>, R extends RulesFor<K>>(
     name: K,
-    opts: RouteOptions<R>,
+    opts: RouteOptions<R> & FieldsOption<R, TableReq<K>>,
     handler: (ctx: Ctx<Parsed<R>>) => Out<K>,
   ): void
-  multipart<K extends EndpointName, R extends Rules>(
+  multipart<K extends EndpointWith<'multipart' | 'upload'>, R extends RulesFor<K>>(
     name: K,
-    opts: MultipartOptions<R>,
+    opts: MultipartOptions<R> & FieldsOption<R, TableReq<K>>,
     handler: (ctx: Ctx<Parsed<R>>, files: SavedFile[]) => Out<K>,
   ): void
 }
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024
 export const RATE_REFUSAL = '操作过于频繁，请稍后再试'
+
+/** Per-member limits for the cheap writes a member repeats (the `memberRate` route option). */
+export const MEMBER_RATES = {
+  /** Comments and posts (circle logs, diet records, forum posts, reviews). */
+  post: { max: 10 },
+  /** Likes, collections and other toggles. */
+  toggle: { max: 60 },
+  /** Chat messages to the agent. */
+  chat: { max: 30 },
+  /** Feedback to the service. */
+  feedback: { max: 5 },
+} as const satisfies Record<string, MemberRate>
 
 /** The serving origin; X-Forwarded-Host/-Proto count only when the trustProxy setting says so (Fastify applies it). */
 function originOf(req: FastifyRequest) {
@@ -206,7 +224,8 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
     return out
   }
 
-  const timing = (reply: FastifyReply) => reply.header('Server-Timing', `app;dur=${reply.elapsedTime.toFixed(3)}`)
+  // The service's own time from the handler's start (Fastify's elapsedTime needs response listeners on every route).
+  const timing = (reply: FastifyReply, t0: number) => reply.header('Server-Timing', `app;dur=${(performance.now() - t0).toFixed(3)}`)
 
   function plain<K extends EndpointName, R extends Rules>(
     method: 'POST' | 'GET',
@@ -227,29 +246,33 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
     }
     // Without a `before` step the session is read in the handler's own transaction: one snapshot per request.
     const whole = db.transaction((req: FastifyRequest, reply: FastifyReply) => handler(prepare(req, reply)))
-    const run = async (req: FastifyRequest, reply: FastifyReply) => {
-      let out: Out<K>
-      if (opts.before) {
-        const ctx = prepare(req, reply)
-        await opts.before(ctx)
-        out = commit(() => tx(ctx))
-      } else out = commit(() => whole(req, reply))
-      timing(reply)
-      return envelope(out)
+    const finish = (reply: FastifyReply, out: Out<K>, t0: number) => {
+      timing(reply, t0)
+      return reply.send(envelope(out))
     }
-    app.route({
-      method,
-      url: `/api/${name}`,
-      config: opts.config,
-      handler: async (req, reply) => {
-        try {
-          return await run(req, reply)
-        } catch (err) {
-          timing(reply)
-          throw err
+    // Without a `before` step the handler runs synchronously: no promise per request.
+    const handle = opts.before
+      ? async (req: FastifyRequest, reply: FastifyReply) => {
+          const t0 = performance.now()
+          try {
+            const ctx = prepare(req, reply)
+            await opts.before!(ctx)
+            return finish(reply, commit(() => tx(ctx)), t0)
+          } catch (err) {
+            timing(reply, t0)
+            throw err
+          }
         }
-      },
-    })
+      : (req: FastifyRequest, reply: FastifyReply) => {
+          const t0 = performance.now()
+          try {
+            return finish(reply, commit(() => whole(req, reply)), t0)
+          } catch (err) {
+            timing(reply, t0)
+            return reply.send(err)
+          }
+        }
+    app.route({ method, url: `/api/${name}`, config: opts.config, handler: handle })
   }
 
   interface Incoming {
@@ -317,13 +340,18 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
     settings,
     post: (name, opts, handler) => plain('POST', name, opts, handler),
     get: (name, opts, handler) => plain('GET', name, opts, handler),
-    multipart<K extends EndpointName, R extends Rules>(name: K, opts: MultipartOptions<R>, handler: (ctx: Ctx<Parsed<R>>, files: SavedFile[]) => Out<K>) {
+    multipart<K extends EndpointWith<'multipart' | 'upload'>, R extends RulesFor<K>>(
+      name: K,
+      opts: MultipartOptions<R> & FieldsOption<R, TableReq<K>>,
+      handler: (ctx: Ctx<Parsed<R>>, files: SavedFile[]) => Out<K>,
+    ) {
       const rules = opts.fields ?? ({} as R)
       const tx = db.transaction((ctx: Ctx<Parsed<R>>, files: SavedFile[]) => handler(ctx, files))
       // Each upload route in a scope of its own with the multipart plugin, whose hooks then run only there.
       app.register(async (scope) => {
         await scope.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES } })
         scope.post(`/api/${name}`, { config: opts.config }, async (req, reply) => {
+          const t0 = performance.now()
           if (!req.isMultipart()) throw new Refusal('请求格式不正确')
           const auth = opts.auth ?? true
           const body: Record<string, unknown> = {}
@@ -345,16 +373,16 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
             const out = commit(() => tx(ctx, saved))
             // A refused change keeps none of the pictures it was sent.
             if (out instanceof Refusal) removeFiles(settings.uploadDir, saved.map((s) => s.path))
-            timing(reply)
+            timing(reply, t0)
             return envelope(out)
           } catch (err) {
             removeFiles(settings.uploadDir, saved.map((s) => s.path))
-            timing(reply)
+            timing(reply, t0)
             throw err
           } finally {
             removeTemp(incoming)
           }
-      })
+        })
       })
     },
   }

@@ -25,25 +25,28 @@ export type Parsed<R extends Rules> = {
   [K in keyof R]: R[K]['required'] extends false ? Value<R[K]> | undefined : Value<R[K]>
 }
 
-type OptionalKeys<T> = { [F in keyof T]-?: object extends Pick<T, F> ? F : never }[keyof T]
-type RuledKeys<T> = Exclude<keyof T, 'uid'>
+/** Declared field names; a request of `Record<string, never>` declares none. */
+type Keys<T> = string extends keyof T ? never : keyof T
+type OptionalKeys<T> = { [F in Keys<T>]-?: object extends Pick<T, F> ? F : never }[Keys<T>]
+type RuledKeys<T> = Exclude<Keys<T>, 'uid'>
 /**
  * The rules an endpoint's request needs: one for every field of the table (the session check reads
- * "uid", so its rule may be left out), optional exactly where the table says so, and none for a
- * field the table does not declare.
+ * "uid", so its rule may be left out), not required where the table lets the client leave a field
+ * out, and none for a field the table does not declare.
  */
 export type RulesOf<T> = {
-  [F in RuledKeys<T>]-?: F extends OptionalKeys<T> ? Rule & { required: false } : Rule & { required?: true }
-} & { [F in Extract<'uid', keyof T>]?: Rule }
-/** Marks rules for fields the table does not declare, so that they fail to compile. */
-export type NoExtra<R, T> = { [F in Exclude<keyof R, keyof T>]: never }
+  [F in RuledKeys<T>]-?: F extends OptionalKeys<T> ? Rule & { required: false } : Rule
+} & { [F in Extract<'uid', Keys<T>>]?: Rule }
+/** Marks rules for fields the table does not declare, so that they fail to compile with this text. */
+export type NoExtra<R, T> = NoInfer<{ [F in Exclude<keyof R, Keys<T>>]: 'no such field in the endpoint table (app/api)' }>
 /** `fields` of a route: required when the table has a field other than "uid". */
 export type FieldsOption<R, T> = [RuledKeys<T>] extends [never] ? { fields?: R & NoExtra<R, T> } : { fields: R & NoExtra<R, T> }
 
 type Opts = Omit<Partial<Rule>, 'kind'>
 const rule =
   <K extends Kind>(kind: K, defLabel?: string) =>
-  <O extends Opts = object>(label: string | undefined = defLabel, o?: O): { kind: K; label?: string } & O =>
+  // NoInfer: a rule's options come from its arguments, never from the route's expected rules.
+  <O extends Opts = object>(label: string | undefined = defLabel, o?: O): { kind: K; label?: string } & NoInfer<O> =>
     ({ kind, label, ...(o ?? {}) }) as { kind: K; label?: string } & O
 
 export const id = rule('id')

@@ -5,7 +5,7 @@ import type { Api } from './api'
 export interface SeedKit {
   db: Database.Database
   settings: Settings
-  /** Draw a picture under the image root once; returns its path there ("seed/x.png"). */
+  /** Draw a picture under the image root once; returns its path there ("seed/x.png"; photos "seed/x.HASH.webp"). */
   photo(name: string, seed: number, width?: number, height?: number): string
   avatar(name: string, seed: number): string
   /** The demo password's hash (derived once). */

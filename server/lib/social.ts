@@ -21,6 +21,7 @@ const OWNER: Partial<Record<TargetType, string>> = {
   [TARGET.log]: 'posts',
   [TARGET.diet]: 'posts',
   [TARGET.article]: 'articles',
+  [TARGET.goods]: 'goods',
 }
 
 type Toggled = 'likes' | 'collections'

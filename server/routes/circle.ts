@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3'
 import type { CircleComment, CirclePost, FeedPage, PostDetailReply } from '../../app/api/circle'
 import type { Ctx } from '../lib/api'
-import { ok } from '../lib/api'
+import { MEMBER_RATES, ok } from '../lib/api'
 import { id, int, optional, text } from '../lib/fields'
 import { defineModule, type SeedKit } from '../lib/module'
 import { Refusal } from '../lib/refusal'
@@ -11,6 +11,7 @@ import { TARGET, type TargetType } from '../../app/api/targets'
 import { CARD_COLUMNS, cardFromRow, postById, shownTime, type CardRow, type PostRow } from '../db/posts'
 import { stmt } from '../db/stmt'
 import { POINT_KIND, award } from '../lib/points'
+import { registerRelations, seedRelations } from './circle/relations'
 import {
   addComment,
   COMMENT_MAX,
@@ -213,8 +214,12 @@ CREATE TRIGGER IF NOT EXISTS feed_follow_del AFTER DELETE ON follows BEGIN UPDAT
 CREATE INDEX IF NOT EXISTS collections_target ON collections(target_type, target_id);
 CREATE INDEX IF NOT EXISTS comment_likes_comment ON comment_likes(comment_id);
 `,
-  seed: seedCircle,
+  seed(kit) {
+    seedCircle(kit)
+    seedRelations(kit)
+  },
   routes(api) {
+    registerRelations(api)
     const feedFields = {
       uid: id('会员'),
       page: int('页码', { min: 1, max: 100000 }),
@@ -227,7 +232,7 @@ CREATE INDEX IF NOT EXISTS comment_likes_comment ON comment_likes(comment_id);
 
     // Likes also serve articles, whose like the article screen sends here.
     const LIKED_TYPES = { oneOf: [TARGET.log, TARGET.diet, TARGET.article], msg: '类型不正确' } as const
-    api.post('circle/addZan', { fields: { ...postFields, type: int('类型', LIKED_TYPES) } }, (ctx) => {
+    api.post('circle/addZan', { fields: { ...postFields, type: int('类型', LIKED_TYPES) }, memberRate: MEMBER_RATES.toggle }, (ctx) => {
       const me = ctx.member()
       const { logID } = ctx.f
       const type = ctx.f.type as TargetType
@@ -238,7 +243,7 @@ CREATE INDEX IF NOT EXISTS comment_likes_comment ON comment_likes(comment_id);
       return ok(null, r.on ? '点赞成功' : '已取消点赞')
     })
 
-    api.post('circle/addCollections', { fields: postFields }, (ctx) => {
+    api.post('circle/addCollections', { fields: postFields, memberRate: MEMBER_RATES.toggle }, (ctx) => {
       const me = ctx.member()
       visiblePost(ctx, me, ctx.f.logID, ctx.f.type)
       const r = toggleCollection(ctx.db, me, ctx.f.type as TargetType, ctx.f.logID)
@@ -252,6 +257,7 @@ CREATE INDEX IF NOT EXISTS comment_likes_comment ON comment_likes(comment_id);
           ...postFields,
           content: text('评论内容', { max: COMMENT_MAX }),
         },
+        memberRate: MEMBER_RATES.post,
       },
       (ctx) => {
         const me = ctx.member()
@@ -276,7 +282,7 @@ CREATE INDEX IF NOT EXISTS comment_likes_comment ON comment_likes(comment_id);
       return toggleFollow(ctx.db, me, other) ? ok(null, '关注成功') : ok(null, '已取消关注')
     })
 
-    api.post('circle/commentZan', { fields: { uid: id('会员'), id: id('评论') } }, (ctx) => {
+    api.post('circle/commentZan', { fields: { uid: id('会员'), id: id('评论') }, memberRate: MEMBER_RATES.toggle }, (ctx) => {
       const me = ctx.member()
       const cid = ctx.f.id
       if (!stmt(ctx.db, 'SELECT 1 FROM comments WHERE id = ?').get(cid)) throw new Refusal('评论不存在或已删除')

@@ -9,6 +9,7 @@ import { defineModule } from '../lib/module'
 import { Refusal } from '../lib/refusal'
 import { checkText, FROM_MEMBER, FROM_PERSON, PAGE_MESSAGES } from './im'
 import { signWxIdentity, wxOpenid } from './login'
+import { payNotify } from './pay'
 
 const WX_PROFILES: Record<string, { nickname: string; seed: number; sex: number }> = {
   wx_demo: { nickname: '乐活小禾', seed: 0, sex: 2 },
@@ -121,13 +122,12 @@ CREATE TABLE IF NOT EXISTS payments (
 
     // The simulated WeChat payment confirms a payment the service prepared for this member, once.
     api.post('dev/wxpayConfirm', { fields: { prepayid: text('支付单号', { min: 1, max: 64 }) } }, (ctx) => {
-      const p = ctx.db.prepare('SELECT * FROM payments WHERE prepayid = ? AND member_id = ?').get(ctx.f.prepayid, ctx.member()) as
-        | { order_id: number; paid_at: string | null }
+      const p = ctx.db.prepare('SELECT total_fee FROM payments WHERE prepayid = ? AND member_id = ?').get(ctx.f.prepayid, ctx.member()) as
+        | { total_fee: number }
         | undefined
       if (!p) throw new Refusal('支付订单不存在')
-      if (p.paid_at) throw new Refusal('该订单已支付')
-      ctx.db.prepare("UPDATE payments SET paid_at = datetime('now', 'localtime') WHERE prepayid = ?").run(ctx.f.prepayid)
-      return { orderId: p.order_id, paid: true }
+      // The simulated WeChat charges what it was given and notifies the service, as the real one would.
+      return payNotify(ctx.db, { prepayid: ctx.f.prepayid, memberId: ctx.member(), totalFee: p.total_fee })
     })
 
     // The development SMS outbox: codes go here instead of to a phone, and only to this machine.

@@ -1,6 +1,8 @@
 // The diet controller: day strip, meal records, weights, daily summaries and scores.
 import type { CurvePoint, MealRecord, RatePoint, StripDay } from '../../app/api/diet'
-import { ok } from '../lib/api'
+import { MEMBER_RATES, ok } from '../lib/api'
+import { removeAfterCommit } from '../lib/images'
+import { stmt } from '../db/stmt'
 import { date8, id, int, optional, text } from '../lib/fields'
 import { defineModule, type SeedKit } from '../lib/module'
 import { Refusal } from '../lib/refusal'
@@ -93,8 +95,12 @@ CREATE TABLE IF NOT EXISTS summaries (
     })
 
     api.post('diet/foodDel', { fields: { uid: id('会员'), id: id('记录') } }, (ctx) => {
-      // What hung on the record goes with it.
-      if (!deletePost(ctx.db, ctx.member(), TARGET.diet, ctx.f.id)) throw new Refusal('该记录不存在或已删除')
+      // What hung on the record goes with it, its photos once the deletion has committed.
+      const row = stmt(ctx.db, 'SELECT thumbs FROM posts WHERE id = ? AND member_id = ? AND type = ?').get(ctx.f.id, ctx.member(), TARGET.diet) as
+        | { thumbs: string }
+        | undefined
+      if (!row || !deletePost(ctx.db, ctx.member(), TARGET.diet, ctx.f.id)) throw new Refusal('该记录不存在或已删除')
+      removeAfterCommit([row.thumbs])
       return ok(null, '删除成功')
     })
 
@@ -104,6 +110,7 @@ CREATE TABLE IF NOT EXISTS summaries (
         fileField: 'thumbs[]',
         maxFiles: 3,
         tooMany: '最多只能上传三张图片',
+        memberRate: MEMBER_RATES.post,
         fields: {
           uid: id('会员'),
           date: date8(),

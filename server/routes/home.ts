@@ -2,6 +2,7 @@ import { stmt } from '../db/stmt'
 import { defineModule } from '../lib/module'
 import { registerArticle } from './home/article'
 import { HOME_TAB_SCHEMA, registerHomeTab, seedHomeTab } from './home/tab'
+import { TASK_SCHEMA, registerTasks, seedTasks } from './home/task'
 // The home controller's endpoints live in home/*.ts, one file per screen that uses them.
 
 export default defineModule({
@@ -15,7 +16,7 @@ CREATE TABLE IF NOT EXISTS guide_slides (
   thumb TEXT NOT NULL,
   title TEXT NOT NULL,
   des TEXT NOT NULL
-);` + HOME_TAB_SCHEMA,
+);` + HOME_TAB_SCHEMA + TASK_SCHEMA,
   seed(kit) {
     const ins = kit.db.prepare('INSERT INTO guide_slides (sort, thumb, title, des) VALUES (?, ?, ?, ?)')
     ;[
@@ -24,17 +25,23 @@ CREATE TABLE IF NOT EXISTS guide_slides (
       ['和伙伴一起LHE', '圈子里分享心得，互相鼓励'],
     ].forEach(([title, des], i) => ins.run(i + 1, kit.photo(`guide${i + 1}`, 100 + i, 720, 1280), title, des))
     seedHomeTab(kit)
+    seedTasks(kit)
   },
   routes(api) {
     registerArticle(api)
     registerHomeTab(api)
+    registerTasks(api)
+    // The launch guide is seed content that no endpoint changes: read once, per serving origin.
+    let slides: Array<{ thumb: string; title: string; des: string }> | undefined
+    const byOrigin = new Map<string, { welcome: typeof slides & object }>()
     api.post('home/guide', { auth: false }, (ctx) => {
-      const rows = stmt(ctx.db, 'SELECT thumb, title, des FROM guide_slides ORDER BY sort').all() as Array<{
-        thumb: string
-        title: string
-        des: string
-      }>
-      return { welcome: rows.map((r) => ({ ...r, thumb: ctx.img(r.thumb) })) }
+      slides ??= stmt(ctx.db, 'SELECT thumb, title, des FROM guide_slides ORDER BY sort').all() as typeof slides & object
+      let reply = byOrigin.get(ctx.origin)
+      if (!reply) {
+        reply = { welcome: slides.map((r) => ({ ...r, thumb: ctx.img(r.thumb) })) }
+        if (byOrigin.size < 16) byOrigin.set(ctx.origin, reply)
+      }
+      return reply
     })
   },
 })

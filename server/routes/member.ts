@@ -1,6 +1,7 @@
 // The member's profile and head image, the member centre's figures and signing out.
 import type { MemberIndex, MyInfos } from '../../app/api/member'
 import { ok } from '../lib/api'
+import { removeAfterCommit } from '../lib/images'
 import { id, num, int, optional, text } from '../lib/fields'
 import { defineModule } from '../lib/module'
 import { Refusal } from '../lib/refusal'
@@ -76,7 +77,10 @@ export default defineModule({
       { fileField: 'thumbs', maxFiles: 1, tooMany: '只能上传一张头像', fields: { uid: id('会员') } },
       (ctx, files) => {
         if (files.length !== 1) throw new Refusal('请选择一张头像图片')
+        const old = ctx.db.prepare('SELECT headimgurl FROM members WHERE id = ?').get(ctx.member()) as { headimgurl: string } | undefined
         ctx.db.prepare('UPDATE members SET headimgurl = ? WHERE id = ?').run(files[0].path, ctx.member())
+        // The replaced picture goes once the change has committed (seeded pictures are shared and stay).
+        removeAfterCommit([old?.headimgurl])
         return ok(null, '头像修改成功')
       },
     )

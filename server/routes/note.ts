@@ -3,6 +3,7 @@ import { id, int } from '../lib/fields'
 import { defineModule } from '../lib/module'
 import { Refusal } from '../lib/refusal'
 import { seedArticles } from './note/seed'
+import { FORUM_SCHEMA, registerForum, seedForum } from './note/forum'
 import { TARGET } from '../../app/api/targets'
 import { toggleCollection } from '../lib/social'
 
@@ -16,12 +17,14 @@ CREATE TABLE IF NOT EXISTS note_types (
   name TEXT NOT NULL,
   is_lhe INTEGER NOT NULL DEFAULT 0,
   sort INTEGER NOT NULL DEFAULT 0
-);`,
+);` + FORUM_SCHEMA,
   seed(kit) {
     const { n } = kit.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }
     seedArticles(kit, n)
+    seedForum(kit)
   },
   routes(api) {
+    registerForum(api)
     api.post(
       'note/addCollections',
       { fields: { uid: id('会员'), logID: id('文章编号'), type: int('类型', { oneOf: [TARGET.article] }) } },

@@ -66,7 +66,7 @@ describe('home/detail', () => {
     const r = await detail(official)
     expect(r.status).toBe(1)
     expect(r.data).toMatchObject({ id: official, source: 2, thumb: '', userInfo: { nickname: 'LHE官方账号', headimgurl: '' } })
-    expect(r.data.content).toMatch(/&lt;img src=&quot;http:\/\/[^&]+\/img\/seed\/[\w-]+\.png&quot;/)
+    expect(r.data.content).toMatch(/&lt;img src=&quot;http:\/\/[^&]+\/img\/seed\/[\w.-]+\.webp&quot;/)
     expect(r.data.content).not.toMatch(/src=&quot;seed\//)
     expect(Object.keys(r.data).sort()).toEqual(
       ['comments', 'content', 'create_time', 'id', 'isCollection', 'isZan', 'isexchange', 'myPoints', 'pid', 'points', 'source', 'thumb', 'title', 'userInfo'].sort(),
@@ -77,7 +77,7 @@ describe('home/detail', () => {
   it('answers a member post with plain text, relative photo paths and the author', async () => {
     const r = await detail(memberPost)
     expect(r.data.source).toBe(1)
-    expect(r.data.thumb.split('|').every((p) => /^seed\/[\w-]+\.png$/.test(p))).toBe(true)
+    expect(r.data.thumb.split('|').every((p) => /^seed\/[\w-]+\.[0-9a-f]{10}\.webp$/.test(p))).toBe(true)
     expect(r.data.userInfo.headimgurl).toMatch(/^http:\/\/.+\/img\//)
     expect(r.data.userInfo.nickname).not.toBe('')
     for (const c of r.data.comments) expect(Object.keys(c).sort()).toEqual(['content', 'create_time', 'head', 'id', 'isZan', 'username', 'zanNum'])

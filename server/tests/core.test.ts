@@ -8,8 +8,10 @@ beforeEach(async () => {
   t = await testApp()
   // A throwaway multipart endpoint exercises the shared photo handling on its own.
   const api = createApi(t.app, t.db, t.settings)
-  api.multipart(
-    'test/photos' as never,
+  // Not in the endpoint table, so the typed signature is stepped around.
+  const multipart = api.multipart as unknown as (name: string, ...rest: unknown[]) => void
+  multipart(
+    'test/photos',
     { fileField: 'thumbs[]', maxFiles: 3, fields: { uid: id('会员'), note: optional(text('备注', { max: 10 })) } },
     ((_ctx: unknown, files: Array<{ path: string }>) => ({ paths: files.map((f) => f.path) })) as never,
   )

@@ -20,7 +20,7 @@ describe('home/carousel', () => {
     expect(banners.length).toBeGreaterThanOrEqual(3)
     for (const b of banners) {
       expect(Object.keys(b).sort()).toEqual(['isJump', 'thumb', 'urlID', 'urlType'])
-      expect(b.thumb).toMatch(/^http:\/\/[^/]+\/img\/seed\/banner\d+\.png$/)
+      expect(b.thumb).toMatch(/^http:\/\/[^/]+\/img\/seed\/banner\d+\.[0-9a-f]{10}\.webp$/)
     }
     const toArticles = banners.filter((b) => b.urlType !== '3' && Number(b.isJump) !== 0)
     expect(toArticles.length).toBeGreaterThan(0)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Envelope } from '../../app/api'
 import { AGENT_ID, type AgentMessage, type ChatTo } from '../../app/api/im'
-import { encodeNested } from '../../app/core/request'
+import { encodeNested } from '../../app/api/wire'
 import { AUTO_REPLY, parseNested } from '../routes/im'
 import { testApp, type TestApp } from '../testing'
 

@@ -25,3 +25,26 @@ export const dialogState = reactive({
   sim: null as null | SimState,
   quit: false,
 })
+
+/**
+ * Back with a dialog up only dismisses it, as on a phone. Returns whether something was dismissed.
+ * The alert or confirmation shown now registers its own dismissal here.
+ */
+export const dialogBack = {
+  current: null as null | (() => void),
+  dismiss(): boolean {
+    if (dialogState.sim) {
+      dialogState.sim.resolve(null)
+      return true
+    }
+    if (dialogState.sheet) {
+      dialogState.sheet.resolve(-1)
+      return true
+    }
+    if (this.current) {
+      this.current()
+      return true
+    }
+    return false
+  },
+}

@@ -17,7 +17,8 @@ function storageBytes() {
   return storageKeys().reduce((n, k) => n + (k.length + (localStorage.getItem(k)?.length ?? 0)) * 2, 0)
 }
 
-export function createRuntime(onQuit: () => void): Runtime {
+/** `publicKey`: the SPKI key (base64) resource packages must be signed with. */
+export function createRuntime(onQuit: () => void, publicKey: string): Runtime {
   return {
     versionCode: 18,
     // The version of the code running, known at once: the launch screen's check may answer before
@@ -27,7 +28,7 @@ export function createRuntime(onQuit: () => void): Runtime {
     },
     async install(pkg) {
       if (!pkg.data) throw new Error('empty package')
-      await installPackage(pkg.data)
+      await installPackage(pkg.data, publicKey)
     },
     restart() {
       location.reload()

@@ -1,10 +1,9 @@
 // WeChat sign-in and WeChat payment, simulated against the development service.
 // Each runs behind a sheet that says it is a simulation.
-import { apiUrl } from '@/core/settings'
 import type { OAuthService, Payment } from '../types'
 import { dialogState, type SimState } from './dialogState'
 
-async function devCall(path: string, fields: Record<string, string>) {
+async function devCall(apiUrl: string, path: string, fields: Record<string, string>) {
   const res = await fetch(apiUrl + path, {
     method: 'POST',
     credentials: 'include',
@@ -32,7 +31,8 @@ export const DEMO_WX_ACCOUNTS = [
   { value: 'wx_new', label: '新的微信用户' },
 ]
 
-export function createWeixin(): OAuthService {
+/** `apiUrl`: the service root the simulations confirm against. */
+export function createWeixin(apiUrl: string): OAuthService {
   const svc: OAuthService = {
     id: 'weixin',
     authResult: null,
@@ -46,7 +46,7 @@ export function createWeixin(): OAuthService {
         choices: DEMO_WX_ACCOUNTS,
       })
       if (!account) throw { message: '用户取消', code: -2 }
-      const env = await devCall('dev/wxAuthorize', { account })
+      const env = await devCall(apiUrl, 'dev/wxAuthorize', { account })
       if (env.status !== 1) throw { message: env.message, code: -1 }
       svc.authResult = { openid: (env.data as { openid: string }).openid }
       svc.userInfo = env.data as Record<string, unknown>
@@ -59,7 +59,7 @@ export function createWeixin(): OAuthService {
   return svc
 }
 
-export const webPayment: Payment = {
+export const createPayment = (apiUrl: string): Payment => ({
   async channels() {
     return [{ id: 'wxpay', description: '微信支付' }]
   },
@@ -75,8 +75,8 @@ export const webPayment: Payment = {
       choices: [],
     })
     if (ok === null) throw { message: '用户取消', code: -100 }
-    const env = await devCall('dev/wxpayConfirm', { prepayid: String(o.prepayid ?? '') })
+    const env = await devCall(apiUrl, 'dev/wxpayConfirm', { prepayid: String(o.prepayid ?? '') })
     if (env.status !== 1) throw { message: env.message, code: -1 }
     return env.data
   },
-}
+})

@@ -118,7 +118,7 @@ describe('cache size and clearing', () => {
     expect(await runtimeCacheBytes()).toBe(old)
     localStorage.setItem('userInfo', '{"uid":1}')
     localStorage.setItem('page', '2')
-    const rt = createRuntime(() => {})
+    const rt = createRuntime(() => {}, PUB)
     expect(await rt.cacheSize()).toBe(old + ('page'.length + 1) * 2)
 
     await rt.clearCache()

@@ -2,10 +2,11 @@
 // installed version's files after the restart. Nothing is stored before the signature and every file
 // hash have been checked, and the record of the installed version is written last, so a failed
 // install leaves the running version as it was.
-import { updatePublicKey } from '@/core/settings'
 
 // Shared with sw.js: keep these names in step with it.
 export const META_CACHE = 'lhe-update'
+/** The service worker's copy of every file of the running client (see public/sw.js). */
+export const CLIENT_CACHE = 'lhe-client'
 export const META_KEY = '/__lhe/installed'
 export const PKG_PREFIX = 'lhe-pkg-'
 
@@ -86,7 +87,7 @@ async function writeMeta(meta: InstalledMeta | null) {
  * the installed version as it was, when the package is unsigned, tampered or truncated, or when this
  * browser cannot serve it after the restart (no Cache Storage, no service worker).
  */
-export async function installPackage(data: ArrayBuffer, publicKey: string = updatePublicKey, running: string = BUILD_VERSION): Promise<string> {
+export async function installPackage(data: ArrayBuffer, publicKey: string, running: string = BUILD_VERSION): Promise<string> {
   // Loaded only when a package arrives: the check is not needed to start the app.
   const { verifyPackage } = await import('./updatePackage')
   const { manifest, files } = await verifyPackage(data, publicKey)
@@ -122,7 +123,8 @@ export async function installPackage(data: ArrayBuffer, publicKey: string = upda
 async function runtimeCacheNames(): Promise<string[]> {
   if (!hasCaches()) return []
   const meta = await readMeta()
-  const keep = new Set([META_CACHE, meta?.cache])
+  // The worker's copy of the client itself is no cache to clear: without it screens open blank offline.
+  const keep = new Set([META_CACHE, CLIENT_CACHE, meta?.cache])
   return (await caches.keys()).filter((n) => !keep.has(n))
 }
 
@@ -149,6 +151,8 @@ export async function runtimeCacheBytes(): Promise<number> {
 export function registerServiceWorker(): void {
   if (import.meta.env.DEV || typeof navigator === 'undefined' || !navigator.serviceWorker) return
   navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {})
+  // Each start brings the worker's copy of the client up to this build's files.
+  navigator.serviceWorker.ready.then((r) => r.active?.postMessage({ type: 'lhe-precache' })).catch(() => {})
   // Files of a superseded package may still be loaded by a page that has not restarted yet, so they
   // are only dropped at the next start.
   void clearRuntimeCaches()

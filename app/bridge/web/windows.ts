@@ -1,6 +1,6 @@
 import { markRaw, reactive, shallowReactive } from 'vue'
 import type { EventHandler, OpenOptions, ScreenParams, WindowHandle, WindowStyle, Windows } from '../types'
-import { dialogState } from './dialogState'
+import { dialogBack, dialogState } from './dialogState'
 
 interface WinState {
   visible: boolean
@@ -187,6 +187,8 @@ export class WebWindows implements Windows {
   }
 
   pressBack() {
+    // A dialog up takes the back for itself: it goes, the screen beneath stays.
+    if (dialogBack.dismiss()) return
     for (const cb of [...this.backHandlers]) cb()
   }
 

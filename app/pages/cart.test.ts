@@ -1,0 +1,166 @@
+import { describe, expect, it } from 'vitest'
+import type { CartLine } from '@/api/cart'
+import { mountScreen, okEnv, refused, type Mounted } from '../../tests/harness'
+import Cart from './cart.vue'
+import { recount } from './cart'
+
+const line = (o: Partial<CartLine> = {}): CartLine => ({
+  id: 1,
+  isDown: 0,
+  goodName: '每日坚果',
+  goodThumbs: { sizeThumb: ['http://img.test/g1.png'] },
+  attributesInfo: '7袋装',
+  price: '9.90',
+  number: 1,
+  ship_cost: '0.00',
+  ...o,
+})
+
+describe('cart recount', () => {
+  const row = (price: string, number: number, ship_cost: string, ticked = true) => ({ price, number, ship_cost, ticked })
+  it.each([
+    ['largest delivery once', [row('20.00', 1, '10.00'), row('9.90', 1, '8.00')], '运费：10', '￥39.90', 2],
+    ['free delivery', [row('9.90', 3, '0.00')], '包邮', '￥29.70', 1],
+    ['a price floating point gets wrong', [row('0.29', 3, '0.00')], '包邮', '￥0.87', 1],
+    ['a delivery cost with one decimal', [row('10.00', 1, '7.50')], '运费：7.5', '￥17.50', 1],
+    ['whole totals keep two decimals', [row('29.90', 2, '0.00')], '包邮', '￥59.80', 1],
+    ['only ticked rows count', [row('20.00', 1, '10.00', false), row('9.90', 1, '0.00')], '包邮', '￥9.90', 1],
+    ['nothing ticked', [row('20.00', 1, '10.00', false)], '包邮', '￥0', 0],
+  ])('%s', (_, rows, shipLabel, total, n) => {
+    expect(recount(rows)).toEqual({ n, shipLabel, total, settle: `结算(${n})` })
+  })
+})
+
+const open = (cars: CartLine[] | ReturnType<typeof refused>, routes = {}) =>
+  mountScreen(Cart, {
+    path: 'pages/cart',
+    id: 'cart',
+    routes: { 'shopCar/carDetail': Array.isArray(cars) ? okEnv({ cars }) : cars, ...routes },
+  })
+
+const boxes = (m: Mounted) => m.wrapper.findAll('[role="checkbox"]')
+const tickRow = async (m: Mounted, name: string) => {
+  await m.wrapper.find(`[role="checkbox"][aria-label="选择${name}"]`).trigger('click')
+  await m.settle()
+}
+const selectAll = (m: Mounted) => m.wrapper.findAll('.bottom [role="checkbox"]')[0]
+const bar = (m: Mounted) => m.wrapper.find('.bottom').text()
+const qtyOf = (m: Mounted, i = 0) => m.wrapper.findAll('.qty output')[i].text()
+const press = async (m: Mounted, label: '减少数量' | '增加数量', i = 0) => {
+  await m.wrapper.findAll(`button[aria-label="${label}"]`)[i].trigger('click')
+  await m.settle()
+}
+
+describe('cart screen', () => {
+  it('shows only on-sale lines, unticked, with the bar at its initial texts', async () => {
+    const m = await open([line(), line({ id: 2, goodName: '下架商品', isDown: 1 }), line({ id: 3, goodName: '燕麦米', price: '39.90', ship_cost: '8.00' })])
+    expect(m.service.last('shopCar/carDetail')!.fields).toEqual({ uid: '7' })
+    expect(m.wrapper.findAll('.name').map((n) => n.text())).toEqual(['每日坚果', '燕麦米'])
+    expect(m.text()).toContain('快递:8.00')
+    expect(bar(m)).toContain('不含运费')
+    expect(bar(m)).toContain('￥0')
+    expect(m.wrapper.find('.settle').text()).toBe('结算')
+    expect(boxes(m).every((b) => b.attributes('aria-checked') === 'false')).toBe(true)
+  })
+
+  it('ticks select-all exactly when every row is ticked, and select-all ticks every row', async () => {
+    const m = await open([line(), line({ id: 3, goodName: '燕麦米' })])
+    await tickRow(m, '每日坚果')
+    expect(selectAll(m).attributes('aria-checked')).toBe('false')
+    await tickRow(m, '燕麦米')
+    expect(selectAll(m).attributes('aria-checked')).toBe('true')
+    await tickRow(m, '燕麦米')
+    expect(selectAll(m).attributes('aria-checked')).toBe('false')
+    await selectAll(m).trigger('click')
+    await m.settle()
+    expect(m.wrapper.find('.settle').text()).toBe('结算(2)')
+    expect(m.wrapper.find('.total').text()).toBe('￥19.80')
+  })
+
+  it('shows a cart of off-sale lines only as an empty list with the bar, select-all unticked', async () => {
+    const m = await open([line({ isDown: 1 })])
+    expect(m.wrapper.findAll('.name')).toHaveLength(0)
+    expect(m.text()).not.toContain('购物车无任何商品')
+    expect(selectAll(m).attributes('aria-checked')).toBe('false')
+    await m.wrapper.find('.settle').trigger('click')
+    expect(m.fb.log.toasts).toEqual(['亲，忘了勾选结算商品吧'])
+    expect(m.service.to('buyNow/fromCar')).toHaveLength(0)
+  })
+
+  it('shows the empty cart without the bar; "去逛逛" closes the cart', async () => {
+    const m = await open([])
+    expect(m.text()).toContain('购物车无任何商品')
+    expect(m.wrapper.find('.bottom').exists()).toBe(false)
+    await m.wrapper.find('button.go').trigger('click')
+    expect(m.win.closed).toBe(true)
+  })
+
+  it('replaces the content with "网络超时" on a refusal and keeps the bar', async () => {
+    const m = await open(refused('请先登录'))
+    expect(m.text()).toContain('网络超时')
+    expect(m.wrapper.find('.bottom').exists()).toBe(true)
+  })
+
+  it('changes a quantity only once the service accepts, and recounts', async () => {
+    const m = await open([line({ number: 2 })], { 'shopCar/change': refused('库存不足') })
+    await tickRow(m, '每日坚果')
+    await press(m, '增加数量')
+    expect(m.service.last('shopCar/change')!.fields).toEqual({ uid: '7', id: '1', number: '3' })
+    expect([qtyOf(m), m.wrapper.find('.total').text(), m.fb.log.toasts]).toEqual(['2', '￥19.80', ['库存不足']])
+    m.service.on('shopCar/change', okEnv(null, '修改成功'))
+    await press(m, '增加数量')
+    expect([qtyOf(m), m.wrapper.find('.total').text()]).toEqual(['3', '￥29.70'])
+  })
+
+  it.each([
+    ['cancelled', 0, 1, 0],
+    ['confirmed', 1, 0, 1],
+  ])('asks before the minus empties a line; %s', async (_, answer, rowsLeft, dels) => {
+    const m = await open([line()], { 'shopCar/del': okEnv(null, '删除成功') })
+    m.fb.answers.confirm.push(answer)
+    await press(m, '减少数量')
+    expect(m.fb.log.confirms).toEqual([{ message: '数量为0,将移出购物车？', title: '提示', buttons: ['取消', '确认'] }])
+    expect(m.service.to('shopCar/change')).toHaveLength(0)
+    expect(m.service.to('shopCar/del')).toHaveLength(dels)
+    expect(m.wrapper.findAll('.name')).toHaveLength(rowsLeft)
+  })
+
+  it('removes a swiped row after its confirmation, keeping it on a refusal', async () => {
+    const m = await open([line(), line({ id: 3, goodName: '燕麦米' })], { 'shopCar/del': refused('删除失败') })
+    m.fb.answers.confirm.push(1, 1)
+    await m.wrapper.findAll('button.del')[1].trigger('click')
+    await m.settle()
+    expect(m.fb.log.confirms[0]).toEqual({ message: '请，是否需要移出该商品', title: '提示', buttons: ['取消', '确认'] })
+    expect(m.service.last('shopCar/del')!.fields).toEqual({ uid: '7', idArr: '3' })
+    expect(m.fb.log.toasts).toEqual(['删除失败'])
+    expect(m.wrapper.findAll('.name')).toHaveLength(2)
+    m.service.on('shopCar/del', okEnv(null, '删除成功'))
+    await m.wrapper.findAll('button.del')[1].trigger('click')
+    await m.settle()
+    expect(m.wrapper.findAll('.name').map((n) => n.text())).toEqual(['每日坚果'])
+  })
+
+  it('settles the ticked lines with their ids as JSON strings and opens checkout with the reply', async () => {
+    const good = [{ carID: 3 }, { carID: 1 }]
+    const addr = { id: 5, name: '孙丽', tel: '138', address: '深圳' }
+    const m = await open([line({ id: 3, goodName: '燕麦米' }), line({ id: 9, goodName: '不选' }), line()], {
+      'buyNow/fromCar': okEnv({ good, addr }),
+    })
+    await tickRow(m, '燕麦米')
+    await tickRow(m, '每日坚果')
+    await m.wrapper.find('.settle').trigger('click')
+    await m.settle()
+    expect(m.service.last('buyNow/fromCar')!.fields).toEqual({ uid: '7', carArr: '[{"id":"3"},{"id":"1"}]' })
+    expect(m.fb.log.opened.at(-1)).toMatchObject({ path: 'pages/order', id: 'order', params: { info: JSON.stringify(good), addr: JSON.stringify(addr) } })
+    expect(m.win.closed).toBe(false)
+  })
+
+  it('toasts a refused settlement and opens nothing', async () => {
+    const m = await open([line()], { 'buyNow/fromCar': refused('每日坚果库存不足') })
+    await tickRow(m, '每日坚果')
+    await m.wrapper.find('.settle').trigger('click')
+    await m.settle()
+    expect(m.fb.log.toasts).toEqual(['每日坚果库存不足'])
+    expect(m.fb.log.opened).toHaveLength(0)
+  })
+})

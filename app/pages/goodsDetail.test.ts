@@ -1,0 +1,255 @@
+import { describe, expect, it } from 'vitest'
+import { Popup } from 'vant'
+import type { PurchaseOptions } from '@/api/cart'
+import type { GoodsDetail, GoodsReview } from '@/api/shop'
+import { mountScreen, okEnv, refused, type Mounted } from '../../tests/harness'
+import GoodsDetailScreen from './goodsDetail.vue'
+import { clampQty, overStock, safeStyle, shipLabel, starCount } from './goodsDetail'
+
+const review = (o: Partial<GoodsReview> = {}): GoodsReview => ({
+  user: '王芳',
+  head: '',
+  create_time: '2024-05-01 10:00:00',
+  average: 3.5,
+  comments: '很好吃',
+  thumbs: 'seed/r1.png',
+  ...o,
+})
+const detail = (o: Partial<GoodsDetail> = {}): GoodsDetail => ({
+  title: '每日坚果',
+  newPrice: '9.90',
+  buy_num: 12,
+  stock_number: 300,
+  ship_cost: '0.00',
+  thumbs: { sizeThumb: ['http://img.test/a.png', 'http://img.test/b.png'] },
+  video: '',
+  isCollection: 0,
+  commentConunt: 6,
+  comments: [review()],
+  content: '<p style="text-align: center;">好</p>',
+  ...o,
+})
+const specs: PurchaseOptions = {
+  choose: 1,
+  stock_num: 0,
+  price: '9.90',
+  title: '包装',
+  id: 6,
+  attr: [
+    { id: 3, name: '7袋装', number: 2, price: '9.90' },
+    { id: 4, name: '30袋装', number: 100, price: '39.90' },
+  ],
+}
+const plain: PurchaseOptions = { choose: 0, stock_num: 5, price: '32.50', title: '规格', id: 6, attr: [] }
+
+describe('goods detail helpers', () => {
+  it.each([
+    [0, 5],
+    [0.4, 5],
+    [0.5, 1],
+    [2.5, 3],
+    [3.5, 4],
+    [4.4, 4],
+    [4.5, 5],
+    [5, 5],
+    ['3', 3],
+    [null, 5],
+    ['abc', 5],
+  ])('average %j shows %i stars', (average, n) => expect(starCount(average)).toBe(n))
+
+  it.each([
+    ['0.00', '快递：包邮'],
+    ['5.00', '快递：￥5.00'],
+    ['0', '快递：￥0'],
+  ])('delivery %s reads %s', (ship, text) => expect(shipLabel(ship)).toBe(text))
+
+  it('bounds the quantity and compares stock as numbers, leaving an empty figure untested', () => {
+    expect([clampQty(0), clampQty(101), clampQty(7)]).toEqual([1, 100, 7])
+    expect([overStock('10', 9), overStock('9', 10), overStock('', 99), overStock(2, 3)]).toEqual([false, true, false, true])
+  })
+
+  // The markup side runs in the browser test: DOMPurify does not sanitise under happy-dom.
+  it.each([
+    ['text-align: center; position: fixed', 'text-align: center'],
+    ['color: #1f7a4d; background: url(x)', 'color: #1f7a4d'],
+    ['COLOR: red; font-weight: bold', 'color: red; font-weight: bold'],
+    ['color: var(--x); background-color: expression(alert(1))', ''],
+    ['behavior: url(x.htc)', ''],
+  ])('keeps only safe declarations of %j', (style, kept) => expect(safeStyle(style)).toBe(kept))
+})
+
+const open = (o: { goods?: GoodsDetail | ReturnType<typeof refused>; options?: PurchaseOptions; routes?: object } = {}) =>
+  mountScreen(GoodsDetailScreen, {
+    path: 'pages/goodsDetail',
+    id: 'recommend',
+    params: { gdsId: '6' },
+    routes: {
+      'shop/detail': o.goods && 'status' in o.goods ? o.goods : okEnv(o.goods ?? detail()),
+      'shopCar/show': okEnv(o.options ?? specs),
+      ...(o.routes ?? {}),
+    },
+  })
+
+const btn = (m: Mounted, name: string) => {
+  const b = [...document.body.querySelectorAll('button')].find((x) => x.textContent?.trim() === name || x.getAttribute('aria-label') === name)
+  if (!b) throw new Error(`no button ${name}`)
+  return b
+}
+const click = async (m: Mounted, name: string) => {
+  btn(m, name).click()
+  await m.settle()
+}
+const qty = () => document.body.querySelector('.qty output')?.textContent
+const sheetText = () => document.body.querySelector('.sheet')?.textContent ?? ''
+
+describe('goods detail screen', () => {
+  it('asks for the goods and its options at once and shows name, price and figures', async () => {
+    const m = await open({ goods: detail({ ship_cost: '8.00' }) })
+    expect(m.service.last('shop/detail')!.fields).toEqual({ uid: '7', id: '6' })
+    expect(m.service.last('shopCar/show')!.fields).toEqual({ id: '6' })
+    expect(m.wrapper.find('.figures').text()).toBe('快递：￥8.00销量：12单库存：300件')
+    expect(m.text()).toContain('宝贝评价(6)')
+    expect(m.wrapper.find('.review .stars').attributes('aria-label')).toBe('4星')
+    expect(m.wrapper.find('.review .photos img').attributes('src')).toMatch(/\/img\/seed\/r1\.png$/)
+    m.unmount()
+  })
+
+  it.each([
+    ['a video', { video: 'http://img.test/v.webm' }, 1, 0],
+    ['no video', { video: '' }, 0, 2],
+  ])('with %s shows the player or the picture carousel', async (_, o, videos, slides) => {
+    const m = await open({ goods: detail(o) })
+    expect(m.wrapper.findAll('video')).toHaveLength(videos)
+    if (videos) expect(m.wrapper.find('video').attributes('poster')).toBe('http://img.test/a.png')
+    expect(m.wrapper.findAll('[data-testid="dot"]')).toHaveLength(slides)
+    m.unmount()
+  })
+
+  it('shows nothing of the goods on a refusal, without a message', async () => {
+    const m = await open({ goods: refused('商品不存在') })
+    expect(m.wrapper.find('.title').exists()).toBe(false)
+    expect(m.fb.log.alerts).toEqual([])
+    m.unmount()
+  })
+
+  it('resets the quantity to 1 on every opening and every choice, within 1 to 100', async () => {
+    const m = await open({ options: { ...specs, attr: [{ id: 3, name: '7袋装', number: 500, price: '9.90' }, ...specs.attr.slice(1)] } })
+    await click(m, '加入购物车')
+    expect(sheetText()).toContain('库存:')
+    await click(m, '减少数量')
+    expect(qty()).toBe('1')
+    for (let i = 0; i < 105; i++) btn(m, '增加数量').click()
+    await m.settle()
+    expect(qty()).toBe('100')
+    await click(m, '7袋装')
+    expect(qty()).toBe('1')
+    expect(sheetText()).toContain('库存:500')
+    await click(m, '增加数量')
+    await click(m, '关闭')
+    await click(m, '立即购买')
+    expect(qty()).toBe('1')
+    m.unmount()
+  })
+
+  it.each([
+    ['add-to-cart', '加入购物车', '确定', 'shopCar/adddo'],
+    ['buy-now', '立即购买', '立即购买', 'buyNow/buy'],
+  ])('refuses a quantity above the chosen stock in %s mode and sends nothing', async (_, opener, confirm, path) => {
+    const m = await open()
+    await click(m, opener)
+    await click(m, '7袋装')
+    for (let i = 0; i < 2; i++) await click(m, '增加数量')
+    const sheetButtons = [...document.body.querySelectorAll('.sheet button')]
+    ;(sheetButtons.find((b) => b.textContent?.trim() === confirm) as HTMLButtonElement).click()
+    await m.settle()
+    expect(m.fb.log.toasts).toEqual(['亲，不能超过库存数'])
+    expect(m.service.to(path)).toHaveLength(0)
+    m.unmount()
+  })
+
+  it('adds to the cart without a specification as 0, closing the sheet only when accepted', async () => {
+    const m = await open({ routes: { 'shopCar/adddo': refused('请选择规格') } })
+    await click(m, '加入购物车')
+    await click(m, '确定')
+    expect(m.service.last('shopCar/adddo')!.fields).toEqual({ uid: '7', commodity_id: '6', number: '1', attributeInfo: '0', attributeID: '0' })
+    expect(m.fb.log.toasts).toEqual(['请选择规格'])
+    expect(m.wrapper.findComponent(Popup).props('show')).toBe(true)
+    m.service.on('shopCar/adddo', okEnv(null, '加入购物车成功'))
+    await click(m, '30袋装')
+    await click(m, '确定')
+    expect(m.service.last('shopCar/adddo')!.fields).toMatchObject({ attributeInfo: '4', attributeID: '4' })
+    expect(m.fb.log.toasts.at(-1)).toBe('加入购物车成功')
+    expect(m.wrapper.findComponent(Popup).props('show')).toBe(false)
+    m.unmount()
+  })
+
+  it('buys now and opens checkout with the reply\'s line and address as JSON text', async () => {
+    const good = { commodity_id: 6, price: '32.50', number: 2 }
+    const m = await open({ options: plain, routes: { 'buyNow/buy': okEnv({ good, addr: [] }) } })
+    await click(m, '立即购买')
+    expect(sheetText()).toContain('库存:5')
+    expect(sheetText()).toContain('金额:32.50')
+    await click(m, '增加数量')
+    const buy = [...document.body.querySelectorAll('.sheet button')].find((b) => b.textContent?.trim() === '立即购买') as HTMLButtonElement
+    buy.click()
+    await m.settle()
+    expect(m.service.last('buyNow/buy')!.fields).toEqual({ uid: '7', commodity_id: '6', number: '2', attributeInfo: '0', attributeID: '0' })
+    expect(m.fb.log.opened.at(-1)).toMatchObject({ path: 'pages/buyNow', id: 'buyNum', params: { info: JSON.stringify(good), addr: '[]' } })
+    m.unmount()
+  })
+
+  it('flips the collect label on each accepted toggle, fires "relode" at My Collections and alerts every reply', async () => {
+    const m = await open({ routes: { 'shop/addCollections': okEnv({ isCollection: 1 }, '收藏成功') } })
+    await click(m, '收藏')
+    expect(m.wrapper.find('.mini.on').text()).toBe('已收藏')
+    m.service.on('shop/addCollections', okEnv({ isCollection: 0 }, '已取消收藏'))
+    await click(m, '已收藏')
+    m.service.on('shop/addCollections', refused('操作过于频繁，请稍后再试'))
+    await click(m, '收藏')
+    expect(m.wrapper.find('.mini').text()).toBe('收藏')
+    expect(m.fb.log.alerts.map((a) => a.message)).toEqual(['收藏成功', '已取消收藏', '操作过于频繁，请稍后再试'])
+    expect(m.fb.fired('relode').map((e) => e.id)).toEqual(['myCollection', 'myCollection'])
+    m.unmount()
+  })
+
+  it('opens the full review layer over the screen and closes it with its back arrow', async () => {
+    const all = [review(), review({ user: '李华', thumbs: ['seed/a.png', 'seed/b.png'], average: 0 })]
+    const m = await open({ routes: { 'shop/allComments': okEnv({ comments: all }) } })
+    await click(m, '查看更多评论')
+    expect(m.service.last('shop/allComments')!.fields).toEqual({ uid: '7', goodID: '6' })
+    const layer = m.wrapper.find('.layer')
+    expect(layer.text()).toContain('商品评论')
+    expect(layer.findAll('.review')).toHaveLength(2)
+    expect(layer.findAll('.review')[1].findAll('.photos img')).toHaveLength(2)
+    expect(layer.findAll('.review')[1].find('.stars').attributes('aria-label')).toBe('5星')
+    expect(m.wrapper.find('header.hd').isVisible()).toBe(false)
+    await layer.find('button[aria-label="返回"]').trigger('click')
+    expect(m.wrapper.find('.layer').exists()).toBe(false)
+    expect(m.win.closed).toBe(false)
+    m.unmount()
+  })
+
+  it('alerts a refused review list and keeps the layer closed', async () => {
+    const m = await open({ routes: { 'shop/allComments': refused('商品不存在') } })
+    await click(m, '查看更多评论')
+    expect(m.fb.log.alerts.map((a) => a.message)).toEqual(['商品不存在'])
+    expect(m.wrapper.find('.layer').exists()).toBe(false)
+    m.unmount()
+  })
+
+  it('hides and shows the description from its bar', async () => {
+    const m = await open()
+    expect(m.wrapper.find('.rich').isVisible()).toBe(true)
+    await m.wrapper.find('.desc-bar').trigger('click')
+    expect(m.wrapper.find('.rich').isVisible()).toBe(false)
+    expect(m.wrapper.find('.desc-bar').attributes('aria-expanded')).toBe('false')
+    m.unmount()
+  })
+
+  it('reloads itself whole on "relode"', async () => {
+    const m = await open()
+    await m.deliver('relode')
+    expect(m.win.reloads).toBe(1)
+    m.unmount()
+  })
+})

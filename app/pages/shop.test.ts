@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest'
+import type { ShopFront, ShopGoods, ShopShortcut } from '@/api/shop'
+import { mountScreen, okEnv, raw, refused, type Mounted } from '../../tests/harness'
+import Shop from './shop.vue'
+import More from './more.vue'
+import { shortcutRow } from './shop'
+
+const cat = (id: number): ShopShortcut => ({ id, name: `分类${id}`, pic: `http://img.test/c${id}.png` })
+const goods = (o: Partial<ShopGoods> = {}): ShopGoods => ({
+  id: 1,
+  title: '五常大米',
+  newPrice: '59.90',
+  stock_num: 3,
+  thumbs: { sizeThumb: ['http://img.test/g1.png'] },
+  ...o,
+})
+const front = (o: Partial<ShopFront> = {}): ShopFront => ({
+  banners: [{ thumb: 'http://img.test/b1.png', urlID: 1 }],
+  recomends: [cat(2), cat(3), cat(4), cat(5)],
+  types: [goods(), goods({ id: 4, title: '藜麦', stock_num: 0 })],
+  ...o,
+})
+
+describe('category shortcut row', () => {
+  it.each([
+    ['none hides the row', [], true, 0, false],
+    ['one shows one', [cat(2)], false, 1, false],
+    ['two show two', [cat(2), cat(3)], false, 2, false],
+    ['three show three and more', [cat(2), cat(3), cat(4)], false, 3, true],
+    ['five show three and more', [2, 3, 4, 5, 6].map(cat), false, 3, true],
+  ])('%s', (_, list, hidden, n, more) => {
+    const r = shortcutRow(list)
+    expect([r.hidden, r.items.length, r.more]).toEqual([hidden, n, more])
+  })
+  it('shows only "更多分类" before any accepted reply', () => expect(shortcutRow(null)).toEqual({ hidden: false, items: [], more: true }))
+})
+
+const open = (answer: Parameters<typeof okEnv>[0] | ReturnType<typeof refused> | ReturnType<typeof raw>) =>
+  mountScreen(Shop, { path: 'pages/shop', id: 'pages/shop.html', routes: { 'shop/index': answer } })
+const content = (m: Mounted) => m.wrapper.find('.content')
+
+describe('shop tab', () => {
+  it('asks "shop/index" with no fields and shows the three sections', async () => {
+    const m = await open(okEnv(front()))
+    expect(m.service.last('shop/index')!.fields).toEqual({})
+    expect(content(m).isVisible()).toBe(true)
+    expect(m.wrapper.findAll('.shortcut').map((s) => s.text())).toEqual(['分类2', '分类3', '分类4', '更多分类'])
+    expect(m.wrapper.findAll('.card').map((c) => c.text())).toEqual(['五常大米￥59.90', '暂无库存藜麦￥59.90'])
+  })
+
+  it('keeps the content hidden until a reply, and hidden after a transport failure', async () => {
+    const m = await open(raw({ fail: true }))
+    expect(content(m).isVisible()).toBe(false)
+  })
+
+  it('shows the content on a refusal with only "更多分类" and no goods', async () => {
+    const m = await open(refused('服务繁忙'))
+    expect(content(m).isVisible()).toBe(true)
+    expect(m.wrapper.findAll('.shortcut').map((s) => s.text())).toEqual(['更多分类'])
+    expect(m.wrapper.findAll('.card')).toHaveLength(0)
+    expect(m.fb.log.toasts).toEqual([])
+  })
+
+  it('only toasts on a sold-out card, and opens an in-stock one as "recommend"', async () => {
+    const m = await open(okEnv(front()))
+    await m.wrapper.findAll('.card')[1].trigger('click')
+    expect(m.fb.log.toasts).toEqual(['暂无库存'])
+    expect(m.fb.log.opened).toHaveLength(0)
+    await m.wrapper.findAll('.card')[0].trigger('click')
+    expect(m.fb.log.opened.at(-1)).toMatchObject({ path: 'pages/goodsDetail', id: 'recommend', params: { gdsId: 1 } })
+  })
+
+  it('re-reads on "change", keeping the banners when the new list is empty', async () => {
+    const m = await open(okEnv(front()))
+    m.service.on('shop/index', okEnv(front({ banners: [], recomends: [], types: [goods({ title: '新品' })] })))
+    await m.deliver('change')
+    expect(m.service.to('shop/index')).toHaveLength(2)
+    expect(m.wrapper.findAll('[data-testid="dot"]')).toHaveLength(1)
+    expect(m.wrapper.find('.shortcuts').exists()).toBe(false)
+    expect(m.wrapper.findAll('.card').map((c) => c.text())).toEqual(['新品￥59.90'])
+  })
+
+  it.each([
+    ['a category', (m: Mounted) => m.wrapper.findAll('.shortcut')[0], { path: 'pages/goodsList', id: 'goodsList', params: { listId: 2, title: '分类2' } }],
+    ['"查看更多"', (m: Mounted) => m.wrapper.find('.link'), { path: 'pages/goodsList', id: 'goodsList', params: {} }],
+    ['"更多分类"', (m: Mounted) => m.wrapper.findAll('.shortcut')[3], { path: 'pages/more', id: 'more' }],
+    ['the cart icon', (m: Mounted) => m.wrapper.find('button[aria-label="购物车"]'), { path: 'pages/cart', id: 'cart' }],
+    ['the service button', (m: Mounted) => m.wrapper.find('button[aria-label="客服"]'), { path: 'service/chat' }],
+  ])('%s opens its screen', async (_, target, expected) => {
+    const m = await open(okEnv(front()))
+    await target(m).trigger('click')
+    expect(m.fb.log.opened.at(-1)).toMatchObject(expected)
+  })
+
+  it('opens the search as soon as the field gains focus', async () => {
+    const m = await open(okEnv(front()))
+    await m.wrapper.find('input[placeholder="搜索商品名称"]').trigger('focus')
+    expect(m.fb.log.opened.at(-1)).toMatchObject({ path: 'pages/search', id: 'search' })
+  })
+})
+
+describe('all categories', () => {
+  const types = Array.from({ length: 10 }, (_, i) => ({ id: i + 2, name: `分类${i + 2}`, ename: `Type ${i + 2}`, thumb: '' }))
+  it('asks with "type" 1, lists every entry and tints only the first eight, each differently', async () => {
+    const m = await mountScreen(More, { path: 'pages/more', routes: { 'shop/typeMore': okEnv({ types }) } })
+    expect(m.service.last('shop/typeMore')!.fields).toEqual({ type: '1' })
+    const blocks = m.wrapper.findAll('.block')
+    expect(blocks).toHaveLength(10)
+    const tints = blocks.map((b) => b.classes().find((c) => c.startsWith('tint-')) ?? null)
+    expect(new Set(tints.slice(0, 8)).size).toBe(8)
+    expect(tints.slice(8)).toEqual([null, null])
+    await m.wrapper.findAll('.entry')[9].trigger('click')
+    expect(m.fb.log.opened.at(-1)).toMatchObject({ path: 'pages/goodsList', params: { listId: 11, title: '分类11' } })
+  })
+
+  it('stays empty and quiet on a refusal', async () => {
+    const m = await mountScreen(More, { path: 'pages/more', routes: { 'shop/typeMore': refused('服务繁忙') } })
+    expect(m.wrapper.findAll('.entry')).toHaveLength(0)
+    expect(m.fb.log.alerts).toEqual([])
+  })
+})

@@ -1,0 +1,215 @@
+// The order controller: placing an order (direct or from the cart) and asking for its cancellation.
+// Prices and stock come from the database, in the order's own transaction.
+import type Database from 'better-sqlite3'
+import { addressOf } from '../db/addresses'
+import { cartLineOf, goodsById, hasSpecs, lineTerms, picturesOf, specOf } from '../db/goods'
+import {
+  CANCEL,
+  expireDue,
+  giveStockBack,
+  newOrderNumber,
+  orderExpiryMs,
+  orderOf,
+  ORDER_SCHEMA,
+  ST,
+  takeStock,
+} from '../db/orders'
+import { stmt } from '../db/stmt'
+import { ok } from '../lib/api'
+import { id, int, json, optional, text } from '../lib/fields'
+import { defineModule } from '../lib/module'
+import { Refusal } from '../lib/refusal'
+import { localTime } from '../lib/time'
+import { seedOrders } from '../db/orderSeed'
+
+export const MAX_UNITS = 999
+export const MAX_CART_LINES = 50
+export const NO_ADDRESS = '请选择收货地址'
+export const NO_ORDER = '订单不存在'
+
+export interface NewLine {
+  goodsId: number
+  specId: number
+  cartId: number
+  title: string
+  specName: string
+  pic: string
+  price: number
+  shipCost: number
+  number: number
+}
+
+/** Goods amount and delivery of an order in fen: delivery is the largest of its lines', paid once. */
+export function priceOf(lines: Array<Pick<NewLine, 'price' | 'number' | 'shipCost'>>) {
+  return {
+    total: lines.reduce((t, l) => t + l.price * l.number, 0),
+    ship: lines.reduce((m, l) => Math.max(m, l.shipCost), 0),
+  }
+}
+
+/** Write the order with its lines and the address copy; stock must already be taken. */
+function createOrder(db: Database.Database, member: number, addressId: number, beizhu: string, lines: NewLine[], now = new Date()) {
+  const a = addressOf(db, member, addressId)
+  if (!a) throw new Refusal(NO_ADDRESS)
+  const { total, ship } = priceOf(lines)
+  const t = localTime(now)
+  const r = stmt(
+    db,
+    `INSERT INTO orders (member_id, order_number, status, total, ship_cost, number, beizhu, address_id, addr_name, addr_tel, addr_address, addr_code, created_at, expire_at, update_time)
+     VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    member,
+    newOrderNumber(now),
+    total,
+    ship,
+    lines.reduce((n, l) => n + l.number, 0),
+    beizhu,
+    a.id,
+    a.name,
+    a.tel,
+    a.address,
+    a.code,
+    t,
+    localTime(new Date(now.getTime() + orderExpiryMs())),
+    t,
+  )
+  const orderId = Number(r.lastInsertRowid)
+  const add = stmt(
+    db,
+    'INSERT INTO order_lines (order_id, goods_id, spec_id, cart_id, title, spec_name, pic, price, ship_cost, number, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  )
+  for (const l of lines) add.run(orderId, l.goodsId, l.specId, l.cartId, l.title, l.specName, l.pic, l.price, l.shipCost, l.number, t)
+  return orderId
+}
+
+const take = (db: Database.Database, l: NewLine) => {
+  if (!takeStock(db, l.goodsId, l.specId, l.number)) throw new Refusal(`「${l.title}」库存不足`)
+}
+
+/** The cart line ids of "carArr": a list of {"carID": "12"}; repeats are refused. */
+export function cartIds(v: unknown): number[] {
+  const bad = new Refusal('请选择要结算的商品')
+  if (!Array.isArray(v) || v.length === 0) throw bad
+  if (v.length > MAX_CART_LINES) throw new Refusal('一次最多结算50件商品')
+  const ids = v.map((x) => {
+    const c = x && typeof x === 'object' ? (x as Record<string, unknown>).carID : undefined
+    if ((typeof c !== 'string' && typeof c !== 'number') || !/^\d{1,15}$/.test(String(c)) || Number(c) < 1) throw bad
+    return Number(c)
+  })
+  if (new Set(ids).size !== ids.length) throw bad
+  return ids
+}
+
+const beizhuRule = optional(text('备注', { max: 100 }))
+
+export default defineModule({
+  name: 'order',
+  after: ['address', 'shop'],
+  schema: ORDER_SCHEMA,
+  seed: (kit) => seedOrders(kit),
+  routes(api) {
+    api.post(
+      'order/adddo',
+      {
+        fields: {
+          uid: id('会员'),
+          commodity_id: id('商品'),
+          attributeID: int('规格', { min: 0 }),
+          number: int('购买数量', { min: 1, max: MAX_UNITS }),
+          // The text the client shows; the order keeps the specification's own name.
+          attributeInfo: optional(text('规格', { max: 200 })),
+          beizhu: beizhuRule,
+          address_id: optional(id('收货地址', { msg: NO_ADDRESS })),
+        },
+      },
+      (ctx) => {
+        const me = ctx.member()
+        if (!ctx.f.address_id || !addressOf(ctx.db, me, ctx.f.address_id)) throw new Refusal(NO_ADDRESS)
+        expireDue(ctx.db)
+        const g = goodsById(ctx.db, ctx.f.commodity_id)
+        if (!g) throw new Refusal('商品不存在')
+        if (g.is_down) throw new Refusal('该商品已下架')
+        let price = g.price
+        let specName = ''
+        if (ctx.f.attributeID) {
+          const sp = specOf(ctx.db, g.id, ctx.f.attributeID)
+          if (!sp) throw new Refusal('所选规格不存在')
+          price = sp.price
+          specName = sp.name
+        } else if (hasSpecs(ctx.db, g.id)) throw new Refusal('请选择规格')
+        const line: NewLine = {
+          goodsId: g.id,
+          specId: ctx.f.attributeID,
+          cartId: 0,
+          title: g.title,
+          specName,
+          pic: picturesOf(ctx.db, g.id)[0] ?? '',
+          price,
+          shipCost: g.ship_cost,
+          number: ctx.f.number,
+        }
+        take(ctx.db, line)
+        return ok(createOrder(ctx.db, me, ctx.f.address_id, (ctx.f.beizhu ?? '').trim(), [line]), '下单成功，请尽快支付')
+      },
+    )
+
+    api.post(
+      'order/carAdddo',
+      {
+        fields: {
+          uid: id('会员'),
+          address_id: optional(id('收货地址', { msg: NO_ADDRESS })),
+          carArr: json('结算商品', { msg: '请选择要结算的商品' }),
+          beizhu: beizhuRule,
+        },
+      },
+      (ctx) => {
+        const me = ctx.member()
+        if (!ctx.f.address_id || !addressOf(ctx.db, me, ctx.f.address_id)) throw new Refusal(NO_ADDRESS)
+        const ids = cartIds(ctx.f.carArr)
+        expireDue(ctx.db)
+        const lines = ids.map((cid): NewLine => {
+          const c = cartLineOf(ctx.db, me, cid)
+          if (!c) throw new Refusal('购物车中没有这件商品，请刷新后重试')
+          if (c.is_down) throw new Refusal(`「${c.title}」已下架`)
+          if (c.spec_id && c.spec_name === null) throw new Refusal(`「${c.title}」的规格已不存在`)
+          const terms = lineTerms(c)
+          return {
+            goodsId: c.goods_id,
+            specId: c.spec_id,
+            cartId: c.id,
+            title: c.title,
+            specName: terms.attributesInfo,
+            pic: picturesOf(ctx.db, c.goods_id)[0] ?? '',
+            price: terms.price,
+            shipCost: c.ship_cost,
+            number: c.number,
+          }
+        })
+        for (const l of lines) take(ctx.db, l)
+        const orderId = createOrder(ctx.db, me, ctx.f.address_id, (ctx.f.beizhu ?? '').trim(), lines)
+        const del = stmt(ctx.db, 'DELETE FROM cart_lines WHERE id = ? AND member_id = ?')
+        for (const cid of ids) del.run(cid, me)
+        return ok(orderId, '下单成功，请尽快支付')
+      },
+    )
+
+    api.post('order/cancleOrder', { fields: { uid: id('会员'), order_id: id('订单', { msg: NO_ORDER }) } }, (ctx) => {
+      const me = ctx.member()
+      expireDue(ctx.db)
+      const o = orderOf(ctx.db, me, ctx.f.order_id)
+      if (!o) throw new Refusal(NO_ORDER)
+      const t = localTime()
+      if (o.status === ST.placed) {
+        // Nothing was paid: the order closes at once and its stock goes back.
+        stmt(ctx.db, 'UPDATE orders SET status = -1, is_cancle = 3, close_time = ?, update_time = ? WHERE id = ? AND status = 0').run(t, t, o.id)
+        giveStockBack(ctx.db, o.id)
+        return ok(null, '订单已取消')
+      }
+      if (o.status !== ST.paid) throw new Refusal(o.status === ST.closed ? '订单已关闭' : '订单已发货，不能取消')
+      if (o.is_cancle === CANCEL.asked) throw new Refusal('取消申请处理中，请耐心等待')
+      stmt(ctx.db, 'UPDATE orders SET is_cancle = 1, update_time = ? WHERE id = ?').run(t, o.id)
+      return ok(null, '已提交取消申请，请等待商家处理')
+    })
+  },
+})
