@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import { buildManifest } from './scripts/build-manifest.ts'
 import { precompress } from './scripts/precompress.ts'
+import { preloadFirstScreen } from './scripts/preload-first.ts'
 import { updatePublicKey } from './scripts/update-key.ts'
 import { vantIconFont, vantStyles } from './scripts/vant-styles.ts'
 
@@ -11,7 +12,7 @@ const app = fileURLToPath(new URL('./app', import.meta.url))
 export default defineConfig(({ command }) => ({
   root: app,
   base: '/',
-  plugins: [vue(), vantStyles(), vantIconFont(`${app}/public`), buildManifest(() => process.env.VITE_UPDATE_PUBLIC_KEY || updatePublicKey()), precompress()],
+  plugins: [vue(), vantStyles(), vantIconFont(`${app}/public`), buildManifest(() => process.env.VITE_UPDATE_PUBLIC_KEY || updatePublicKey()), preloadFirstScreen(/\/app\/frame\/guide\.vue$/), precompress()],
   resolve: { alias: { '@': app } },
   define:
     command === 'build' && !process.env.VITE_UPDATE_PUBLIC_KEY

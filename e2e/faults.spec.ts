@@ -1,4 +1,4 @@
-import { enableHooks, expect, openScreen, screenOf, shot, signIn, tab, test } from './fixtures'
+import { expect, openScreen, screenOf, shot, signIn, tab, test } from './fixtures'
 
 test('back on the welcome guide, or back from sign-in and back again, leaves the app instead of a blank screen', async ({ page }) => {
   await page.goto('/')
@@ -120,4 +120,17 @@ test('a screen never opened before opens with its title bar when the service is 
   await expect(screenOf(page, 'pages/help').getByRole('button', { name: '返回' })).toBeVisible()
   await shot(page, 'offline-help', info)
   await context.setOffline(false)
+})
+
+test('the sign-out confirmation reads "取消 | 确认" with "确认" as the action', async ({ page }) => {
+  await signIn(page)
+  await openScreen(page, 'pages/setting', 'setting')
+  await screenOf(page, 'pages/setting').getByRole('button', { name: '退出登录' }).click()
+  const dialog = page.getByRole('dialog')
+  await expect(dialog.getByText('确认退出吗')).toBeVisible()
+  await expect(dialog.locator('.van-dialog__footer button')).toHaveText(['取消', '确认'])
+  await expect(dialog.locator('.van-dialog__confirm')).toHaveText('确认')
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await expect(dialog).toBeHidden()
+  expect(await page.evaluate(() => localStorage.getItem('userInfo'))).not.toBe('')
 })

@@ -92,7 +92,7 @@ test('a purchase end to end: cart, checkout with a new address, pay, orders, shi
   await screenOf(page, 'pages/member').getByRole('button', { name: '我的订单' }).click()
   const orders = screenOf(page, 'pages/myOrder')
   await orders.getByRole('tab', { name: '待发货' }).click()
-  const card = orders.locator('[data-test="order"]:visible').first()
+  const card = orders.locator('[data-active="true"] [data-test="order"]').first()
   await expect(card.getByText('等待卖家发货')).toBeVisible()
   await expect(card.getByText('（包邮）')).toBeVisible()
   await shot(page, 'purchase-orders', info)
@@ -108,7 +108,7 @@ test('a purchase end to end: cart, checkout with a new address, pay, orders, shi
   await devStep(page, orderId, '派送')
 
   await orders.getByRole('tab', { name: '待收货' }).click()
-  const shipped = orders.locator('[data-test="order"]:visible').first()
+  const shipped = orders.locator('[data-active="true"] [data-test="order"]').first()
   await expect(shipped.getByText('等待买家收货')).toBeVisible()
   await shipped.getByRole('button', { name: '查看物流' }).click()
   const logi = screenOf(page, 'pages/logistics')
@@ -125,7 +125,7 @@ test('a purchase end to end: cart, checkout with a new address, pay, orders, shi
 
   const reloaded = screenOf(page, 'pages/myOrder')
   await reloaded.getByRole('tab', { name: '待评价' }).click()
-  const done = reloaded.locator('[data-test="order"]:visible').first()
+  const done = reloaded.locator('[data-active="true"] [data-test="order"]').first()
   await expect(done.getByText('交易成功')).toBeVisible()
   await done.getByRole('button', { name: '去评价' }).click()
 

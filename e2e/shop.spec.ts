@@ -61,6 +61,10 @@ test('a purchase: shop tab, goods detail, specification, cart, ticks, total, set
     ['即食鸡胸肉 10袋', '59.00', 1],
     ['每日坚果 30袋装', '39.90', 2],
   ])
+  // Checkout from the cart opens over it; the cart stays beneath, unchanged.
+  await expect(screenOf(page, 'pages/order').getByRole('heading', { name: '确认订单' })).toBeVisible()
+  await shot(page, 'shop-checkout', info)
+  await expect(page.locator('[data-screen="pages/cart"]')).toHaveCount(1)
 })
 
 test('all categories, a goods list with its sorts, and the search with its history', async ({ page }, info) => {

@@ -413,7 +413,10 @@ export async function settle() {
 }
 
 /** Mount a screen component as the phone would start it. */
-export async function mountScreen(component: Component, o: MountOptions): Promise<Mounted> {
+export async function mountScreen<R extends Routes>(
+  component: Component,
+  o: MountOptions & { routes?: R & NoInfer<ClosedRoutes<R>> },
+): Promise<Mounted> {
   const fb = o.bridge ?? createFakeBridge()
   const service = o.service ?? createFakeService()
   Object.assign(service.routes, o.routes ?? {})

@@ -4,8 +4,9 @@
 import type { Api } from '../server/lib/api'
 import { date8, id, optional, text } from '../server/lib/fields'
 import type { Screen } from '../app/core/screen'
+import type { Component } from 'vue'
 import type { FakeService } from './harness'
-import { okEnv } from './harness'
+import { mountScreen, okEnv } from './harness'
 
 declare const api: Api
 declare const screen: Screen
@@ -74,3 +75,14 @@ export function fixtures() {
   // @ts-expect-error
   svc.on('diet/isSummary', okEnv({ summary: { point: '3' } }))
 }
+
+export function mountedFixtures(c: Component) {
+  void mountScreen(c, { path: 'pages/summary', routes: { 'diet/isSummary': okEnv({ summary: { point: 3 } }) } })
+  // A misspelt reply field in a screen's fixtures.
+  // @ts-expect-error
+  void mountScreen(c, { path: 'pages/summary', routes: { 'diet/isSummary': okEnv({ summary: { piont: 3 } }) } })
+  // A path with no screen file.
+  // @ts-expect-error
+  void mountScreen(c, { path: 'pages/nowhere' })
+}
+

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import type { EndpointName, Envelope } from '@/api'
-import { mountScreen, okEnv, pngFile, raw, type Mounted } from '../../tests/harness'
+import { type Mounted, mountScreen, okEnv, pngFile, raw, type Routes } from '../../tests/harness'
 import PhotoTray from './PhotoTray.vue'
 import { POST_FAILED, TRAY_FULL, usePhotoPost, type SubmitKind } from './photoPost'
 import { useScreen } from './screen'
@@ -26,7 +26,9 @@ const host = (kind: SubmitKind, fields: Record<string, string> = { content: '' }
 
 async function mount(kind: SubmitKind = 'history', answer: Envelope | ReturnType<typeof raw> = okEnv(null, '保存成功')) {
   const endpoint = { diet: 'diet/foodDo', history: 'history/historyDo', note: 'note/addNote', review: 'myOrders/addComments' }[kind]
-  return mountScreen(host(kind), { path: 'pages/diet', routes: { [endpoint]: answer } })
+  // Replies of these four endpoints are all null, so one answer fits each.
+  const routes: Routes = { [endpoint]: answer }
+  return mountScreen(host(kind), { path: 'pages/diet', routes })
 }
 const click = async (m: Mounted, sel: string) => {
   await m.wrapper.find(sel).trigger('click')

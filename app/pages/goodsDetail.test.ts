@@ -154,7 +154,7 @@ describe('goods detail screen', () => {
   it.each([
     ['add-to-cart', '加入购物车', '确定', 'shopCar/adddo'],
     ['buy-now', '立即购买', '立即购买', 'buyNow/buy'],
-  ])('refuses a quantity above the chosen stock in %s mode and sends nothing', async (_, opener, confirm, path) => {
+  ] as const)('refuses a quantity above the chosen stock in %s mode and sends nothing', async (_, opener, confirm, path) => {
     const m = await open()
     await click(m, opener)
     await click(m, '7袋装')

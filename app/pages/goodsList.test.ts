@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Envelope } from '@/api'
 import type { GoodsListReply, GoodsSummary } from '@/api/shop'
 import { firstThumb, sortFields, sortKeyOf } from '@/core/goodsSort'
-import { mountScreen, okEnv, raw, refused, type Call, type Mounted } from '../../tests/harness'
+import { mountScreen, okEnv, raw, refused, type Answer, type Call, type Mounted } from '../../tests/harness'
 import GoodsList from './goodsList.vue'
 import GoodsSearch from './goodsSearch.vue'
 
@@ -53,7 +53,7 @@ const arrowLit = (m: Mounted) => {
 }
 
 describe('goods list', () => {
-  const openList = (first: Envelope<unknown>, params: Record<string, string> = { listId: '3', title: '坚果零食' }, routes = {}) =>
+  const openList = (first: Answer<'shop/types'>, params: Record<string, string> = { listId: '3', title: '坚果零食' }, routes = {}) =>
     mountScreen(GoodsList, { path: 'pages/goodsList', params, routes: { 'shop/types': first, ...routes } })
 
   it('shows a category with "newPrice" and sorts by "price" with its key', async () => {
@@ -123,7 +123,7 @@ describe('goods list', () => {
 })
 
 describe('search results', () => {
-  const openResults = (first: Envelope<unknown> | ReturnType<typeof raw>, routes = {}) =>
+  const openResults = (first: Answer<'shop/searchTypes'>, routes = {}) =>
     mountScreen(GoodsSearch, { path: 'pages/goodsSearch', params: { keywords: '坚果' }, routes: { 'shop/searchTypes': first, ...routes } })
 
   it('titles the keywords and shows "price" from the first view', async () => {

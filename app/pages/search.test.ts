@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mountScreen, okEnv, refused, type Mounted } from '../../tests/harness'
+import { mountScreen, okEnv, refused, type Answer, type Mounted } from '../../tests/harness'
 import Search from './search.vue'
 
 afterEach(() => vi.useRealTimers())
 
-const open = (history = okEnv([{ keywords: '坚果' }, { keywords: '燕麦' }]), routes = {}) =>
+const open = (history: Answer<'shop/getUserSearchHistory'> = okEnv([{ keywords: '坚果' }, { keywords: '燕麦' }]), routes = {}) =>
   mountScreen(Search, { path: 'pages/search', routes: { 'shop/getUserSearchHistory': history, ...routes } })
 const type = async (m: Mounted, text: string) => {
   await m.wrapper.find('input[placeholder="搜索商品"]').setValue(text)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ShopFront, ShopGoods, ShopShortcut } from '@/api/shop'
-import { mountScreen, okEnv, raw, refused, type Mounted } from '../../tests/harness'
+import { mountScreen, okEnv, raw, refused, type Answer, type Mounted } from '../../tests/harness'
 import Shop from './shop.vue'
 import More from './more.vue'
 import { shortcutRow } from './shop'
@@ -35,7 +35,7 @@ describe('category shortcut row', () => {
   it('shows only "更多分类" before any accepted reply', () => expect(shortcutRow(null)).toEqual({ hidden: false, items: [], more: true }))
 })
 
-const open = (answer: Parameters<typeof okEnv>[0] | ReturnType<typeof refused> | ReturnType<typeof raw>) =>
+const open = (answer: Answer<'shop/index'>) =>
   mountScreen(Shop, { path: 'pages/shop', id: 'pages/shop.html', routes: { 'shop/index': answer } })
 const content = (m: Mounted) => m.wrapper.find('.content')
 
