@@ -21,4 +21,15 @@ export default ts.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  // Layering: the bridge and the endpoint table sit below the client core; the service and its tests
+  // share only the table with the client.
+  {
+    files: ['app/bridge/**/*.ts', 'app/api/**/*.ts', 'server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@/core/*', '**/core/*', '@/pages/*', '**/pages/*', '@/screens', '**/app/screens'], message: 'Only app/api may be shared below the client core.' }] },
+      ],
+    },
+  },
 )

@@ -112,7 +112,7 @@ test('register with the outbox code, sign in, edit the profile and head image, s
   // The member centre fetched again on "change".
   await expect(centre.getByText('晨跑的小林')).toBeVisible()
   await expect(centre.getByText('早睡早起，少糖少油')).toBeVisible()
-  await expect(centre.locator('img.head')).toHaveAttribute('src', /\/img\/\d{6}\/[0-9a-f]{24}\.png$/)
+  await expect(centre.locator('img.head')).toHaveAttribute('src', /\/img\/\d{6}\/[0-9a-f]{24}\.webp$/)
   await shot(page, 'account-member', info)
 
   // Settings and sign-out.

@@ -3,7 +3,7 @@
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, provide, type Component } from 'vue'
 import { vi } from 'vitest'
-import type { EndpointName, Envelope, Res } from '@/api'
+import type { EndpointName, EndpointWith, Envelope, Res } from '@/api'
 import type {
   Bridge,
   DownloadResult,
@@ -278,7 +278,6 @@ export type Answer<K extends EndpointName = EndpointName> =
 /** Fixture replies by endpoint. */
 export type Routes = { [K in EndpointName]?: Answer<K> }
 
-const NOT_IN_TABLE = 'no such field in the reply table (app/api)'
 /** `D` with every field the table's `T` does not have turned into a message, at any depth. */
 type Closed<D, T> = D extends readonly (infer E)[]
   ? T extends readonly (infer F)[]
@@ -286,7 +285,7 @@ type Closed<D, T> = D extends readonly (infer E)[]
     : D
   : D extends object
     ? T extends object
-      ? { [P in keyof D]: P extends keyof T ? Closed<D[P], NonNullable<T[P]>> : typeof NOT_IN_TABLE }
+      ? { [P in keyof D]: P extends keyof T ? Closed<D[P], NonNullable<T[P]>> : 'no such field in the reply table (app/api)' }
       : D
     : D
 /** Rejects an envelope answer whose data names a field the table's reply does not have. */
@@ -308,6 +307,11 @@ export interface RawAnswer {
 }
 
 export const raw = (r: Omit<RawAnswer, 'raw'>): RawAnswer => ({ raw: true, ...r })
+/** What the phone's uploader gets back from an upload endpoint, typed from the table like every fixture. */
+export const uploaded = <K extends EndpointWith<'upload'>>(env: FixtureEnvelope<K>, status = 200): UploadResult => ({
+  status,
+  body: JSON.stringify(env),
+})
 export const okEnv = <T>(data: T, message = '操作成功'): Envelope<T> => ({ status: 1, message, data })
 export const refused = (message: string, status = 0): Envelope<null> => ({ status, message, data: null })
 
@@ -509,7 +513,10 @@ function only<T>(list: T[], what: string): T {
 /** Every innermost element whose text is `text` (exact after trimming, or a pattern). */
 export function allByText(root: Root, text: Match, selector = '*'): DOMWrapper<Element>[] {
   const hits = root.findAll(selector).filter((w) => matches(text, visibleText(w.element)))
-  return hits.filter((w) => !hits.some((o) => o.element !== w.element && w.element.contains(o.element)))
+  // An element whose text matches is also matched by all its wrappers: keep the innermost.
+  const wrappers = new Set<Element>()
+  for (const w of hits) for (let e = w.element.parentElement; e; e = e.parentElement) wrappers.add(e)
+  return hits.filter((w) => !wrappers.has(w.element))
 }
 export const byText = (root: Root, text: Match, selector = '*') => only(allByText(root, text, selector), `with text ${text}`)
 

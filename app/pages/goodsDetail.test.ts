@@ -183,6 +183,17 @@ describe('goods detail screen', () => {
     m.unmount()
   })
 
+  it('still sends quantity and specification 0 when the purchase options were refused', async () => {
+    const m = await open({ routes: { 'shopCar/show': refused('商品不存在'), 'shopCar/adddo': okEnv(null, '加入购物车成功') } })
+    await click(m, '加入购物车')
+    expect(sheetText()).toContain('库存:金额:')
+    expect(document.body.querySelectorAll('.spec')).toHaveLength(0)
+    await click(m, '增加数量')
+    await click(m, '确定')
+    expect(m.service.last('shopCar/adddo')!.fields).toMatchObject({ number: '2', attributeInfo: '0', attributeID: '0' })
+    m.unmount()
+  })
+
   it('buys now and opens checkout with the reply\'s line and address as JSON text', async () => {
     const good = { commodity_id: 6, price: '32.50', number: 2 }
     const m = await open({ options: plain, routes: { 'buyNow/buy': okEnv({ good, addr: [] }) } })

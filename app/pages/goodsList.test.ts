@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { PullRefresh } from 'vant'
 import type { Envelope } from '@/api'
 import type { GoodsListReply, GoodsSummary } from '@/api/shop'
 import { firstThumb, sortFields, sortKeyOf } from '@/core/goodsSort'
-import { mountScreen, okEnv, raw, refused, type Answer, type Call, type Mounted } from '../../tests/harness'
+import { mountScreen, okEnv, refused, type Answer, type Call, type Mounted } from '../../tests/harness'
 import GoodsList from './goodsList.vue'
 import GoodsSearch from './goodsSearch.vue'
 
@@ -146,5 +147,19 @@ describe('search results', () => {
     await tap(m, '销量')
     expect(m.text()).toContain('暂无数据')
     expect(m.wrapper.find('.sort-bar').exists()).toBe(false)
+  })
+
+  it('reloads the whole screen 1500 ms after a pull-down', async () => {
+    vi.useFakeTimers()
+    try {
+      const m = await openResults(reply([g()]))
+      m.wrapper.findComponent(PullRefresh).vm.$emit('refresh')
+      vi.advanceTimersByTime(1499)
+      expect(m.win.reloads).toBe(0)
+      vi.advanceTimersByTime(1)
+      expect(m.win.reloads).toBe(1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { MyInfos } from '@/api/member'
 import { headImgUploadUrl } from '@/core/settings'
-import { allByRole, byRole, FakeWindow, type Mounted, mountScreen, okEnv, pngFile, refused, TEST_USER } from '../../tests/harness'
+import { allByRole, byRole, FakeWindow, type Mounted, mountScreen, okEnv, pngFile, refused, TEST_USER, uploaded } from '../../tests/harness'
 import UserEdit from './userEdit.vue'
 import UserInfo from './userInfo.vue'
 
@@ -61,7 +61,7 @@ describe('personal information', () => {
     const m = await mountInfo()
     m.fb.answers.sheet.push(1)
     m.fb.answers.gallery.push(pngFile('me.png'))
-    m.fb.answers.upload = () => ({ status: 200, body: JSON.stringify({ status: 0, message: '图片不能超过10MB', data: null }) })
+    m.fb.answers.upload = () => uploaded(refused('图片不能超过10MB'))
     await m.wrapper.find('[aria-label="更换头像"]').trigger('click')
     await m.settle()
     expect(m.fb.log.sheets[0].buttons).toEqual(['拍照', '从相册中选择'])
@@ -74,7 +74,7 @@ describe('personal information', () => {
 
   it.each([
     ['an HTTP error', () => ({ status: 502, body: '' }), '上传失败：502'],
-    ['a success', () => ({ status: 200, body: '{"status":1,"message":"头像修改成功","data":null}' }), '头像修改成功'],
+    ['a success', () => uploaded(okEnv(null, '头像修改成功')), '头像修改成功'],
   ])('alerts after %s from the camera', async (_what, upload, alert) => {
     const m = await mountInfo()
     m.fb.answers.sheet.push(0)

@@ -24,7 +24,7 @@ const linesOf = (member: number) =>
     spec_id: number
     number: number
   }>
-const buy = (path: 'shopCar/adddo' | 'buyNow/buy', goods: number, number: number | string, spec = 0, who = other, extra = {}) =>
+const buy = (path: 'shopCar/adddo' | 'buyNow/buy', goods: number | string, number: number | string, spec: number | string = 0, who = other, extra = {}) =>
   t.call<BuyNowReply>(path, { uid: who.uid, commodity_id: goods, number, attributeInfo: spec, attributeID: spec, ...extra }, who.cookie)
 
 describe('purchase options', () => {

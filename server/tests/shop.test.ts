@@ -73,7 +73,7 @@ describe('goods lists and sorts', () => {
   it('sorts the recommended list (typeID 1, fixed 1) and a category by sales, time and price both ways', async () => {
     const rec = (await list('shop/types', { id: 1, type: 1 })) as GoodsSummary[]
     const bySales = (await list('shop/sales', { typeID: 1, fixed: 1 })) as GoodsSummary[]
-    expect(new Set(ids(bySales))).toEqual(new Set(ids(rec)))
+    expect(bySales.map((g) => g.id).sort()).toEqual(rec.map((g) => g.id).sort())
     expect(bySales.map((g) => g.buy_num)).toEqual([...bySales.map((g) => g.buy_num)].sort((a, b) => b - a))
     const up = ((await list('shop/price', { typeID: 3, fixed: 0, isHigh: 2 })) as GoodsSummary[]).map((g) => toFen(g.price))
     const down = ((await list('shop/price', { typeID: 3, fixed: 0, isHigh: 1 })) as GoodsSummary[]).map((g) => toFen(g.price))

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest'
+import { byLabel, byRole, mountScreen, okEnv, pngFile, refused, type Mounted } from '../../tests/harness'
+import Evaluate from './evaluate.vue'
+
+const open = (reply: unknown = okEnv(null, '评价成功')) =>
+  mountScreen(Evaluate, { path: 'pages/evaluate', id: 'evaluate', params: { oid: '31' }, routes: { 'myOrders/addComments': reply } as never })
+const star = async (m: Mounted, row: string, k: number) => {
+  await byRole(byRole(m.wrapper, 'group', row), 'button', `${k}星`).trigger('click')
+}
+const send = async (m: Mounted) => {
+  await byRole(m.wrapper, 'button', '发表评价').trigger('click')
+  await m.settle()
+}
+const tick = (m: Mounted) => m.wrapper.find('.van-checkbox').trigger('click')
+
+describe('order review', () => {
+  it('sends the fields in order with empty ratings and "anonymous" 1 when nothing was touched', async () => {
+    const m = await open()
+    await send(m)
+    const call = m.service.last('myOrders/addComments')!
+    expect(Object.entries(call.fields)).toEqual([
+      ['uid', '7'],
+      ['order_id', '31'],
+      ['anonymous', '1'],
+      ['description', ''],
+      ['ship', ''],
+      ['service', ''],
+      ['comments', ''],
+    ])
+    expect(call.files).toEqual([])
+  })
+
+  it('sends the last star tapped in each row, the anonymous tick, the text and the photos', async () => {
+    const m = await open()
+    await byLabel(m.wrapper, '评价内容').setValue('很新鲜')
+    await star(m, '发货速度', 3)
+    await star(m, '描述相符', 5)
+    await star(m, '描述相符', 2)
+    await tick(m)
+    await tick(m)
+    await tick(m)
+    m.fb.answers.pick.push([pngFile('a.png'), pngFile('b.png')])
+    await byRole(m.wrapper, 'button', '添加图片').trigger('click')
+    await m.settle()
+    await send(m)
+    const call = m.service.last('myOrders/addComments')!
+    expect(call.fields).toEqual({ uid: '7', order_id: '31', anonymous: '2', description: '2', ship: '3', service: '', comments: '很新鲜' })
+    expect(call.files.map((f) => [f.field, f.name])).toEqual([
+      ['thumbs[]', 'a.png'],
+      ['thumbs[]', 'b.png'],
+    ])
+  })
+
+  it('ticking and unticking again sends "anonymous" 1', async () => {
+    const m = await open()
+    await tick(m)
+    await tick(m)
+    await send(m)
+    expect(m.service.last('myOrders/addComments')!.fields.anonymous).toBe('1')
+  })
+
+  it('on success toasts "评价成功" and opens the order list on top, the button staying locked', async () => {
+    const m = await open()
+    await send(m)
+    await send(m)
+    expect(m.service.to('myOrders/addComments')).toHaveLength(1)
+    expect(m.fb.log.toasts).toEqual(['评价成功'])
+    expect(m.fb.log.opened).toMatchObject([{ path: 'pages/myOrder' }])
+  })
+
+  it('a refusal alerts and keeps everything for another try', async () => {
+    const m = await open(refused('该订单已评价'))
+    await byLabel(m.wrapper, '评价内容').setValue('好')
+    await star(m, '服务态度', 4)
+    await send(m)
+    expect(m.fb.log.alerts.map((a) => a.message)).toEqual(['该订单已评价'])
+    expect(m.fb.log.opened).toEqual([])
+    await send(m)
+    expect(m.service.to('myOrders/addComments').map((c) => [c.fields.comments, c.fields.service])).toEqual([
+      ['好', '4'],
+      ['好', '4'],
+    ])
+  })
+})
