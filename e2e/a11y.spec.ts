@@ -27,6 +27,7 @@ function screenPaths(): string[] {
 const PARAMS: Record<string, Record<string, unknown>> = {
   'login/agreest': { legalId: 2, legalTitle: '服务条款' },
   'pages/articleDetail': { aid: 7 },
+  'pages/buyNow': { info: JSON.stringify({ carID: 0, commodity_id: 1, goodName: '东北有机五常大米 5kg', pic: { sizeThumb: [] }, attributesInfo: '', attributeID: 0, price: '59.90', number: 1, ship_cost: '0.00' }), addr: JSON.stringify({ id: 1, name: '乐活小禾', tel: '13800000000', address: '广东省深圳市南山区科技园科苑路15号' }) },
   'pages/circleDetail': { logID: 1, type: 2 },
   'pages/evaluate': { oid: 1 },
   'pages/goodsDetail': { gdsId: 1 },
@@ -34,11 +35,18 @@ const PARAMS: Record<string, Record<string, unknown>> = {
   'pages/goodsSearch': { keywords: '燕麦' },
   'pages/helpDetail': { detail_id: 1 },
   'pages/logistics': { LogisticCode: '', img: '', name: '' },
+  // Seeded orders of the demo member, one per state: 1 unpaid, 2 paid, 5 shipped, 7 received, 11 closed.
+  'pages/orderInfo': { orderId: 11 },
   'pages/medicalDetail': { historyId: 1 },
   'pages/myLog': { userId: 1 },
+  'pages/order': { info: JSON.stringify([{ carID: 0, commodity_id: 1, goodName: '东北有机五常大米 5kg', pic: { sizeThumb: [] }, attributesInfo: '', attributeID: 0, price: '59.90', number: 1, ship_cost: '0.00' }]), addr: JSON.stringify([]) },
   'pages/pay': { orderId: 1 },
+  'pages/pending': { orderId: 2 },
+  'pages/shipped': { orderId: 5 },
   'pages/storeDetail': { type_id: 1, type_name: '谷薯类' },
   'pages/storeDetaileach': { fid: 1 },
+  'pages/successfulTrade': { orderId: 7 },
+  'pages/waitPay': { orderId: 1 },
 }
 // Already on screen after signing in; the launch screen is checked as a fresh start.
 const SHOWN_AT_START = new Set(['index', 'pages/home'])

@@ -3,6 +3,7 @@ import { ref, shallowRef } from 'vue'
 import type { StripDay } from '@/api/diet'
 import { bridge } from './bridge'
 import { day8 } from './format'
+import type { Reply } from './request'
 import type { Screen } from './screen'
 
 /** The strip's days from a reply: a list, or an object keyed by position. */
@@ -40,15 +41,17 @@ export function useDayStrip(screen: Screen, o: StripOptions = {}) {
 
   /** Resolves once the request is over, also when it got no reply. */
   function load() {
-    const send = (o.waiting ? screen.post : screen.quiet).bind(screen) as Screen['post'] & Screen['quiet']
-    return send('diet/getBfDays', { uid: screen.uid, type: offset.value }, (env) => {
+    const fields = { uid: screen.uid, type: offset.value }
+    const took = (env: Reply<'diet/getBfDays'>) => {
       const ok = env.status === 1
       if (ok) {
         days.value = stripCells(env.data)
         marked.value = todayMark(days.value)
       } else bridge().dialogs.toast(env.message)
       o.loaded?.(ok)
-    })
+    }
+    // The table lets this endpoint go either way.
+    return o.waiting ? screen.post('diet/getBfDays', fields, took) : screen.quiet('diet/getBfDays', fields, took)
   }
   function prev() {
     offset.value -= 1
