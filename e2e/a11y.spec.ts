@@ -23,11 +23,25 @@ function screenPaths(): string[] {
   return out.sort()
 }
 
+// What checkout is handed by the goods detail and the cart.
+const CHECKOUT_LINE = {
+  carID: 0,
+  commodity_id: 1,
+  goodName: '东北有机五常大米 5kg',
+  pic: { sizeThumb: [] },
+  attributesInfo: '',
+  attributeID: 0,
+  price: '59.90',
+  number: 1,
+  ship_cost: '0.00',
+}
+const DEMO_ADDRESS = { id: 1, name: '乐活小禾', tel: '13800000000', address: '广东省深圳市南山区科技园科苑路15号' }
 // Ids of the seeded data (the demo member is member 1), so each screen draws what a member would see.
+// The demo member's seeded orders: 1 unpaid, 2 paid, 5 shipped, 7 received, 11 closed.
 const PARAMS: Record<string, Record<string, unknown>> = {
   'login/agreest': { legalId: 2, legalTitle: '服务条款' },
   'pages/articleDetail': { aid: 7 },
-  'pages/buyNow': { info: JSON.stringify({ carID: 0, commodity_id: 1, goodName: '东北有机五常大米 5kg', pic: { sizeThumb: [] }, attributesInfo: '', attributeID: 0, price: '59.90', number: 1, ship_cost: '0.00' }), addr: JSON.stringify({ id: 1, name: '乐活小禾', tel: '13800000000', address: '广东省深圳市南山区科技园科苑路15号' }) },
+  'pages/buyNow': { info: JSON.stringify(CHECKOUT_LINE), addr: JSON.stringify(DEMO_ADDRESS) },
   'pages/circleDetail': { logID: 1, type: 2 },
   'pages/evaluate': { oid: 1 },
   'pages/goodsDetail': { gdsId: 1 },
@@ -35,11 +49,10 @@ const PARAMS: Record<string, Record<string, unknown>> = {
   'pages/goodsSearch': { keywords: '燕麦' },
   'pages/helpDetail': { detail_id: 1 },
   'pages/logistics': { LogisticCode: '', img: '', name: '' },
-  // Seeded orders of the demo member, one per state: 1 unpaid, 2 paid, 5 shipped, 7 received, 11 closed.
-  'pages/orderInfo': { orderId: 11 },
   'pages/medicalDetail': { historyId: 1 },
   'pages/myLog': { userId: 1 },
-  'pages/order': { info: JSON.stringify([{ carID: 0, commodity_id: 1, goodName: '东北有机五常大米 5kg', pic: { sizeThumb: [] }, attributesInfo: '', attributeID: 0, price: '59.90', number: 1, ship_cost: '0.00' }]), addr: JSON.stringify([]) },
+  'pages/order': { info: JSON.stringify([CHECKOUT_LINE]), addr: '[]' },
+  'pages/orderInfo': { orderId: 11 },
   'pages/pay': { orderId: 1 },
   'pages/pending': { orderId: 2 },
   'pages/shipped': { orderId: 5 },

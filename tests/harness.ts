@@ -288,8 +288,11 @@ type Closed<D, T> = D extends readonly (infer E)[]
       ? { [P in keyof D]: P extends keyof T ? Closed<D[P], NonNullable<T[P]>> : 'no such field in the reply table (app/api)' }
       : D
     : D
-/** Rejects an envelope answer whose data names a field the table's reply does not have. */
-type ClosedAnswer<A, K extends EndpointName> = A extends Envelope<infer D> ? Envelope<Closed<D, Res<K>>> : unknown
+type ClosedReply<A, K extends EndpointName> = A extends Envelope<infer D> ? Envelope<Closed<D, Res<K>>> : A
+/** Rejects an answer (or what an answer function returns) whose data names a field the table's reply does not have. */
+type ClosedAnswer<A, K extends EndpointName> = A extends (...args: infer P) => infer O
+  ? (...args: P) => ClosedReply<Awaited<O>, K> | Promise<ClosedReply<Awaited<O>, K>>
+  : ClosedReply<A, K>
 /** The same for every endpoint of a routes table. */
 export type ClosedRoutes<R> = { [K in keyof R]: K extends EndpointName ? ClosedAnswer<R[K], K> : never }
 

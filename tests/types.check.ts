@@ -62,6 +62,9 @@ export function fixtures() {
   svc.on('diet/isSummary', okEnv({ summary: { point: 3 } }))
   // @ts-expect-error A reply field the table does not have
   svc.on('diet/isSummary', okEnv({ summary: { point: 3, score: 3 } }))
+  svc.on('diet/isSummary', (f) => okEnv({ summary: { point: Number(f.date) } }))
+  // @ts-expect-error an answer function whose reply has a field the table does not
+  svc.on('diet/isSummary', () => okEnv({ summary: { point: 3, score: 3 } }))
   // @ts-expect-error A reply field of the wrong type
   svc.on('diet/isSummary', okEnv({ summary: { point: '3' } }))
 }
