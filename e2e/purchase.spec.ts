@@ -53,6 +53,7 @@ test('a purchase end to end: cart, checkout with a new address, pay, orders, shi
   await form.getByPlaceholder('手机或固定电话').fill('13912345678')
   await form.getByPlaceholder('城市、街道等').fill('上海市浦东新区世纪大道100号')
   await form.getByPlaceholder('例如：40000').fill('200120')
+  await expect(form.getByRole('button', { name: '保存' })).toBeInViewport()
   await shot(page, 'purchase-address-form', info)
   await form.getByRole('button', { name: '保存' }).click()
   await closeAlert(page, '添加成功')
@@ -95,6 +96,7 @@ test('a purchase end to end: cart, checkout with a new address, pay, orders, shi
   const card = orders.locator('[data-active="true"] [data-test="order"]').first()
   await expect(card.getByText('等待卖家发货')).toBeVisible()
   await expect(card.getByText('（包邮）')).toBeVisible()
+  await expect(card).toBeInViewport({ ratio: 1 })
   await shot(page, 'purchase-orders', info)
   await card.getByRole('button', { name: /查看订单/ }).click()
   const pending = screenOf(page, 'pages/pending')
@@ -144,4 +146,81 @@ test('a purchase end to end: cart, checkout with a new address, pay, orders, shi
   await expect(page.getByText('评价成功')).toBeVisible()
   await expect(screenOf(page, 'pages/myOrder')).toBeVisible()
   await shot(page, 'purchase-reviewed', info)
+})
+
+test('the demo member’s orders: detail screens by state, a refund, buying at once with a double tap, the dev page', async ({ page }, info) => {
+  await signIn(page)
+  await tab(page, '我的')
+  await screenOf(page, 'pages/member').getByRole('button', { name: '我的订单' }).click()
+  const orders = screenOf(page, 'pages/myOrder')
+  const pane = orders.locator('[data-active="true"]')
+  await expect(pane.locator('[data-test="order"]').first()).toBeVisible()
+
+  // Unpaid: the banner with the time and "￥" before the delivery.
+  await orders.getByRole('tab', { name: '待付款' }).click()
+  await pane.locator('[data-test="order"]').first().getByRole('button', { name: /查看订单/ }).click()
+  const waitPay = screenOf(page, 'pages/waitPay')
+  await expect(waitPay.getByText(/^下单时间：/)).toBeVisible()
+  await expect(waitPay.getByLabel('备注')).toHaveValue('请尽快发货')
+  await shot(page, 'orders-waitpay', info)
+  await waitPay.getByRole('button', { name: '返回' }).click()
+
+  // Received with a line awaiting its refund and one that can still ask.
+  await orders.getByRole('tab', { name: '待评价' }).click()
+  const received = pane.locator('[data-test="order"]').first()
+  await expect(received.getByRole('button', { name: '去评价' })).toBeVisible()
+  await received.getByRole('button', { name: /查看订单/ }).click()
+  const trade = screenOf(page, 'pages/successfulTrade')
+  await expect(trade.getByRole('button', { name: '退款中' })).toBeVisible()
+  await trade.getByRole('button', { name: '退款', exact: true }).click()
+  const sheet = page.getByRole('dialog', { name: '申请退款' })
+  await sheet.getByPlaceholder('请输入退款原因').fill('包装破损')
+  await shot(page, 'orders-refund-sheet', info)
+  await sheet.getByRole('button', { name: '确定' }).click()
+  await expect(trade.getByRole('button', { name: '退款中' })).toHaveCount(2)
+  await shot(page, 'orders-successful-trade', info)
+  await trade.getByRole('button', { name: '返回' }).click()
+
+  // A closed order: leaving its screen makes the list read its tab again.
+  await orders.getByRole('tab', { name: '全部' }).click()
+  const closed = pane.locator('[data-test="order"]', { hasText: '交易关闭' }).first()
+  await closed.scrollIntoViewIfNeeded()
+  await closed.getByRole('button', { name: /查看订单/ }).click()
+  const infoScreen = screenOf(page, 'pages/orderInfo')
+  await expect(infoScreen.getByText('交易详情')).toBeVisible()
+  await shot(page, 'orders-info', info)
+  const reread = page.waitForRequest((r) => r.url().endsWith('/api/myOrders/all'))
+  await infoScreen.getByRole('button', { name: '返回' }).click()
+  await reread
+  await orders.getByRole('button', { name: '返回' }).click()
+
+  // Buying at once: a double tap on "去支付" places one order.
+  await tab(page, '商店')
+  await screenOf(page, 'pages/shop').getByRole('button', { name: '每日坚果 30袋装' }).click()
+  await screenOf(page, 'pages/goodsDetail').getByRole('button', { name: '立即购买' }).click()
+  const choose = page.getByRole('dialog', { name: '选择商品' })
+  await choose.getByRole('button', { name: '30袋装' }).click()
+  await choose.getByRole('button', { name: '立即购买' }).click()
+  const buy = screenOf(page, 'pages/buyNow')
+  await expect(buy.getByText('收货人：乐活小禾')).toBeVisible()
+  // The goods detail's sheet is drawn over the whole app and stays up over checkout: close it.
+  await choose.getByRole('button', { name: '关闭' }).click()
+  await expect(choose).toBeHidden()
+  await expect(buy.getByText('×1')).toBeVisible()
+  await shot(page, 'orders-buynow', info)
+  let placed = 0
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/order/adddo')) placed++
+  })
+  await buy.getByRole('button', { name: '去支付' }).dblclick()
+  await closeAlert(page, '下单成功')
+  await expect(screenOf(page, 'pages/pay')).toBeVisible()
+  expect(placed).toBe(1)
+
+  const dev = await page.context().newPage()
+  await dev.goto('/dev/orders')
+  await expect(dev.getByRole('heading', { name: '订单处理' })).toBeVisible()
+  await dev.setViewportSize({ width: 1000, height: 800 })
+  await dev.screenshot({ path: 'e2e/artifacts/orders-dev-page.png' })
+  await dev.close()
 })

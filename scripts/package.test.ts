@@ -71,6 +71,9 @@ describe('resource package', () => {
     mkdirSync(join(dir, 'assets'))
     writeFileSync(join(dir, 'index.html'), 'x')
     writeFileSync(join(dir, 'assets', 'b.css'), 'y')
+    // The build's pre-compressed copies stay out of the package.
+    writeFileSync(join(dir, 'assets', 'b.css.br'), 'y')
+    writeFileSync(join(dir, 'index.html.gz'), 'x')
     expect(collectFiles(dir).map((f) => f.path)).toEqual(['assets/b.css', 'index.html'])
     expect(() => buildPackage('1.0/5', collectFiles(dir), KEY)).toThrow(/bad version/)
     expect(() => buildPackage('1.0.5', [{ path: 'a.js', data: Buffer.from('') }], KEY)).toThrow(/no index\.html/)

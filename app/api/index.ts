@@ -8,7 +8,11 @@ export interface Envelope<T = unknown> {
   data: T
 }
 
-/** How the client sends a request: with the waiting dialog, quietly, quietly with nested fields, plain GET, or a multipart photo post. */
+/**
+ * How the client sends a request: with the waiting dialog, quietly, quietly with nested fields, plain GET,
+ * a multipart photo post, or through the phone's uploader. The client helper (`post`, `quiet`, `nested`,
+ * `get`, the photo post) and the route kit method (`post`, `get`, `multipart`) must match it, or they fail to compile.
+ */
 export type Mode = 'post' | 'quiet' | 'nested' | 'get' | 'multipart' | 'upload'
 
 export interface EndpointSpec {

@@ -47,7 +47,8 @@ export function taskLine(def: TaskDef, p: TaskProgress | null | undefined): Task
   const count = Math.max(0, Math.min(num(p.count), def.target))
   const counted = def.key === 'answer' || def.key === 'diet'
   if (num(p.isFinsh) === 0) return { ...open, reward: num(p.pit), done: counted ? count : 0 }
-  if (count >= def.target) return { def, reward: num(p.points), done: count, button: def.doneText, finished: true }
+  // A check-in done today is done whatever its count says; the others need their full count.
+  if (def.key === 'check' || count >= def.target) return { def, reward: num(p.points), done: count, button: def.doneText, finished: true }
   return { ...open, reward: num(p.pit), done: count }
 }
 

@@ -37,8 +37,8 @@ type RuledKeys<T> = Exclude<Keys<T>, 'uid'>
 export type RulesOf<T> = {
   [F in RuledKeys<T>]-?: F extends OptionalKeys<T> ? Rule & { required: false } : Rule
 } & { [F in Extract<'uid', Keys<T>>]?: Rule }
-/** Marks rules for fields the table does not declare, so that they fail to compile with this text. */
-export type NoExtra<R, T> = NoInfer<{ [F in Exclude<keyof R, Keys<T>>]: 'no such field in the endpoint table (app/api)' }>
+/** Marks rules for fields the table does not declare: such a rule fails to compile as "not assignable to type 'never'". */
+export type NoExtra<R, T> = NoInfer<{ [F in Exclude<keyof R, Keys<T>>]: never }>
 /** `fields` of a route: required when the table has a field other than "uid". */
 export type FieldsOption<R, T> = [RuledKeys<T>] extends [never] ? { fields?: R & NoExtra<R, T> } : { fields: R & NoExtra<R, T> }
 

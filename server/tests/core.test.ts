@@ -111,10 +111,12 @@ describe('guide', () => {
   it('gives three slides with absolute picture addresses', async () => {
     const r = await t.call<{ welcome: Array<{ thumb: string; title: string; des: string }> }>('home/guide')
     expect(r.data.welcome).toHaveLength(3)
-    expect(r.data.welcome[0].thumb).toMatch(/^http:\/\/[^/]+\/img\/seed\/guide1\.png$/)
+    expect(r.data.welcome[0].thumb).toMatch(/^http:\/\/[^/]+\/img\/seed\/guide1\.[0-9a-f]{10}\.webp$/)
     const pic = await t.app.inject({ url: new URL(r.data.welcome[0].thumb).pathname })
     expect(pic.statusCode).toBe(200)
-    expect(pic.headers['content-type']).toBe('image/png')
+    expect(pic.headers['content-type']).toBe('image/webp')
+    // Named by content: browsers may keep it for a year.
+    expect(pic.headers['cache-control']).toContain('max-age=31536000')
   })
 })
 
@@ -153,10 +155,14 @@ describe('WeChat payment simulation', () => {
     const { preparePayment } = await import('../routes/dev')
     const { cookie, uid } = await t.signIn()
     const other = await t.signIn('lihua')
-    const prepayid = preparePayment(t.db, uid, 42, 1990)
+    // The demo member's seeded unpaid order; the confirmation goes through the payment notification.
+    const o = t.db.prepare('SELECT id, total + ship_cost AS fee FROM orders WHERE member_id = ? AND status = 0').get(uid) as { id: number; fee: number }
+    const prepayid = preparePayment(t.db, uid, o.id, o.fee)
     expect((await t.call('dev/wxpayConfirm', { prepayid }, other.cookie)).message).toBe('支付订单不存在')
-    expect(await t.call('dev/wxpayConfirm', { prepayid }, cookie)).toMatchObject({ status: 1, data: { orderId: 42, paid: true } })
-    expect((await t.call('dev/wxpayConfirm', { prepayid }, cookie)).message).toBe('该订单已支付')
+    expect(await t.call('dev/wxpayConfirm', { prepayid }, cookie)).toMatchObject({ status: 1, data: { orderId: o.id, paid: true } })
+    // A repeat is acknowledged and changes nothing; another payment order for the paid order is refused.
+    expect(await t.call('dev/wxpayConfirm', { prepayid }, cookie)).toMatchObject({ status: 1, data: { orderId: o.id, paid: true } })
+    expect((await t.call('dev/wxpayConfirm', { prepayid: preparePayment(t.db, uid, o.id, o.fee) }, cookie)).message).toBe('该订单已支付')
     expect((await t.call('dev/wxpayConfirm', { prepayid: 'made-up' }, cookie)).message).toBe('支付订单不存在')
   })
 })
