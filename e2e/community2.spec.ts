@@ -164,7 +164,7 @@ for (const [path, id] of [
     await signIn(page)
     await openScreen(page, path, id)
     // The collections' other tabs keep their spinners until they are chosen.
-    const busy = path === 'pages/myCollection' ? '.van-tab__panel:nth-child(2) .van-loading' : '.van-loading, .van-list__loading'
+    const busy = path === 'pages/myCollection' ? '.van-tab__panel-wrapper:nth-child(2) .van-loading' : '.van-loading, .van-list__loading'
     await expect(screenOf(page, path).locator(busy)).toHaveCount(0)
     await page.waitForTimeout(600)
     const r = await new AxeBuilder({ page }).include(`[data-screen="${path}"]`).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()

@@ -44,7 +44,7 @@ export const SUBMIT_SETTINGS = {
     control: '提交',
     indicator: { kind: 'overlay', text: '发布中..' },
     disclaimer: false,
-    lock: false,
+    lock: true,
     tip: '上传图片(最多上传3张)',
   },
   review: {

@@ -143,6 +143,11 @@ export interface Paginator<T> {
   /** For Vant PullRefresh v-model. */
   refreshing: Ref<boolean>
   finished: ComputedRef<boolean>
+  /**
+   * The last load got no reply. The list then stops asking by itself (it would ask again at once,
+   * over and over, while the service is away) until the member touches it or a reset load runs.
+   */
+  failed: Ref<boolean>
 }
 
 const readDefault =
@@ -169,11 +174,13 @@ export function usePaginator<T>(o: PaginatorOptions<T>): Paginator<T> {
   let seq = 0
   // The state to go back to when a request ends without a usable reply.
   let settled: PageState = 'idle'
+  const failed = ref(false)
 
   async function load(reset: boolean) {
     const mine = ++seq
     const requested = reset ? 1 : nextPage.value
     state.value = 'loading'
+    failed.value = false
     let answered = false
     await o.fetch(requested, (env) => {
       if (mine !== seq) return
@@ -196,7 +203,10 @@ export function usePaginator<T>(o: PaginatorOptions<T>): Paginator<T> {
       }
       state.value = settled
     })
-    if (!answered && mine === seq) state.value = settled
+    if (!answered && mine === seq) {
+      state.value = settled
+      failed.value = true
+    }
   }
 
   const upWaiting = ref(false)
@@ -243,6 +253,7 @@ export function usePaginator<T>(o: PaginatorOptions<T>): Paginator<T> {
     nextPage.value = 1
     settled = 'idle'
     state.value = 'idle'
+    failed.value = false
   }
 
   const listLoading = computed({
@@ -253,5 +264,5 @@ export function usePaginator<T>(o: PaginatorOptions<T>): Paginator<T> {
   })
   const finished = computed(() => state.value === 'ended' || state.value === 'empty')
 
-  return { items, state, nextPage, load, clear, reload, pullUp, pullDown, listLoading, refreshing, finished }
+  return { items, state, nextPage, load, clear, reload, pullUp, pullDown, listLoading, refreshing, finished, failed }
 }

@@ -14,11 +14,14 @@ export function useRelationList<T extends { uid: number | string }>(
 ) {
   const list = shallowRef<T[]>([]) as Ref<T[]>
   const loaded = ref(false)
+  /** No reply yet to the first load: the screen shows its spinner (it stays when none comes). */
+  const waiting = ref(true)
   const busy = reactive(new Set<string>())
   const dialogs = bridge().dialogs
 
   function fetch() {
     return load((env) => {
+      waiting.value = false
       if (env.status !== 1) {
         loaded.value = false
         list.value = []
@@ -49,5 +52,5 @@ export function useRelationList<T extends { uid: number | string }>(
 
   const isBusy = (line: T) => busy.has(String(line.uid))
 
-  return { list, loaded, fetch, lineRequest, removed, isBusy, refused: (env: Envelope<unknown>) => void dialogs.alert(env.message) }
+  return { list, loaded, waiting, fetch, lineRequest, removed, isBusy, refused: (env: Envelope<unknown>) => void dialogs.alert(env.message) }
 }

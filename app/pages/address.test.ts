@@ -65,8 +65,11 @@ describe('address screen', () => {
     await field('手机或固定电话').setValue('13900001111')
     await field('城市、街道等').setValue('北京市朝阳区')
     await field('例如：40000').setValue('')
-    await save(m, '保存')
-    // A second tap while the first is being answered or confirmed sends nothing.
+    // Two taps before a redraw, and one more while the alert is up, send one request.
+    const btn = byRole(body(), 'button', '保存').element as HTMLButtonElement
+    btn.click()
+    btn.click()
+    await m.settle()
     await save(m, '保存')
     expect(m.service.to('address/adddo')).toHaveLength(1)
     expect(m.service.last('address/adddo')!.fields).toEqual({ uid: '7', name: '王小明', tel: '13900001111', address: '北京市朝阳区', code: '', is_defalut: '0' })

@@ -87,9 +87,10 @@ describe('checkout screens', () => {
   it('a double tap places one order, and a tap after payment opens payment for that same order', async () => {
     let n = 0
     const m = await direct(line(), ADDR, { 'order/adddo': async () => okEnv(900 + ++n, '下单成功') })
-    const btn = byRole(m.wrapper, 'button', '去支付')
-    await btn.trigger('click')
-    await btn.trigger('click')
+    // Both taps land before the screen redraws the button as disabled.
+    const btn = byRole(m.wrapper, 'button', '去支付').element as HTMLButtonElement
+    btn.click()
+    btn.click()
     await m.settle()
     m.fb.closeAlerts()
     await m.settle()

@@ -1,7 +1,7 @@
 import { List } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ForumNav, ForumPost, NoteColumn } from '@/api/forum'
-import { FakeWindow, mountScreen, okEnv, refused, type Mounted } from '../../tests/harness'
+import { FakeWindow, mountScreen, okEnv, raw, refused, type Mounted } from '../../tests/harness'
 import Forum from './forum.vue'
 import { pickColumn, summaryText } from './forum'
 import logo from '@/images/logo.png'
@@ -134,6 +134,22 @@ describe('forum screen', () => {
     await pullUp(m)
     expect(asked(m).map((f) => f.page)).toEqual(['1', '2', '2'])
     expect(titles(m)).toHaveLength(20)
+  })
+
+  it('asks once for a page that got no reply, and again only when the member touches the list', async () => {
+    const m = await open({ 'note/getNoteInfoByTypeId': raw({ fail: true }) })
+    for (let i = 0; i < 6; i++) {
+      vi.advanceTimersByTime(500)
+      await m.settle()
+    }
+    expect(asked(m)).toHaveLength(1)
+    expect(m.text()).not.toContain('暂无内容')
+    m.service.on('note/getNoteInfoByTypeId', pages(5))
+    await m.wrapper.find('.paged-pull').trigger('touchstart')
+    vi.advanceTimersByTime(500)
+    await m.settle()
+    expect(asked(m)).toHaveLength(2)
+    expect(titles(m)).toHaveLength(5)
   })
 
   it('shows "暂无内容" for an empty column', async () => {

@@ -53,6 +53,33 @@ describe('body-state list', () => {
     expect(headings(m)).toEqual(['记录1', '记录2'])
   })
 
+  it('shows the list of the later of two reloads when the earlier one answers last', async () => {
+    let notes = [note(1), note(2), note(3)]
+    const gates: Array<() => void> = []
+    let calls = 0
+    const m = await open({
+      'history/historyList': async () => {
+        const reply = okEnv({ list: notes })
+        if (calls++ > 0) await new Promise<void>((r) => gates.push(r))
+        return reply
+      },
+      'history/historyDel': (f) => {
+        notes = notes.filter((n) => String(n.id) !== f.id)
+        return okEnv(null, '删除成功')
+      },
+    })
+    for (let i = 0; i < 2; i++) {
+      m.fb.answers.confirm.push(1)
+      await m.wrapper.findAll('button[aria-label="删除"]')[i].trigger('click')
+      await m.settle()
+    }
+    gates[1]()
+    await m.settle()
+    gates[0]()
+    await m.settle()
+    expect(m.wrapper.findAll('.note-text').map((p) => p.text())).toEqual(['笔记3'])
+  })
+
   it.each([
     [[], 0, false],
     ['', 0, false],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { OrderRecord } from '@/api/order'
-import { byRole, byText, createFakeBridge, mountScreen, okEnv, refused, type Mounted } from '../../tests/harness'
+import { byRole, byText, createFakeBridge, mountScreen, okEnv, raw, refused, type Mounted } from '../../tests/harness'
 import MyOrder from './myOrder.vue'
 
 const order = (o: Partial<OrderRecord> = {}): OrderRecord => ({
@@ -84,6 +84,12 @@ describe('order list', () => {
   ])('%s shows "现在还没有订单存在哦"', async (_, env) => {
     const m = await open({ 'myOrders/all': env })
     expect(byText(activePane(m), '现在还没有订单存在哦')).toBeTruthy()
+  })
+
+  it('keeps the spinner when the first request is lost', async () => {
+    const m = await open({ 'myOrders/all': raw({ fail: true }) })
+    expect(activePane(m).find('.spin').exists()).toBe(true)
+    expect(activePane(m).find('[data-test="order"]').exists()).toBe(false)
   })
 
   it('opening an order remembers its tab and opens the detail screen of its state', async () => {

@@ -125,6 +125,8 @@ describe('writing a post', () => {
   it.each([
     ['refused', refused('分类加载失败')],
     ['an empty list', okEnv([])],
+    // Otherwise the sheet would open empty, and it closes only by a choice.
+    ['not delivered', raw({ fail: true })],
   ])('with the categories %s reads "暂无分类" and sends type 0 once it is chosen', async (_, answer) => {
     const m = await open({ 'note/getTypes': answer })
     expect(typeEntry(m).text()).toBe('暂无分类')

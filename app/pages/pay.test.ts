@@ -70,9 +70,9 @@ describe('payment screen', () => {
   it('two quick taps send one request', async () => {
     const { m } = await open({ getPay: raw({ body: JSON.stringify(okEnv(ORDER)), delay: 20 }) })
     vi.useFakeTimers()
-    const btn = byRole(m.wrapper, 'button', '立即支付')
-    await btn.trigger('click')
-    await btn.trigger('click')
+    const btn = byRole(m.wrapper, 'button', '立即支付').element as HTMLButtonElement
+    btn.click()
+    btn.click()
     vi.advanceTimersByTime(20)
     await m.settle()
     expect(m.service.to('pay/getPay')).toHaveLength(1)

@@ -2,7 +2,7 @@
 import type { SeedKit } from '../lib/module'
 import { localTime } from '../lib/time'
 import { picturesOf } from './goods'
-import { newOrderNumber } from './orders'
+import { orderNumber } from './orders'
 
 interface Pick {
   goods_id: number
@@ -83,7 +83,7 @@ export function seedOrders(kit: SeedKit) {
     const expire = p.status === 0 ? localTime(new Date(Date.now() + 7 * 86400_000)) : at(30)
     const r = order.run(
       demo.id,
-      newOrderNumber(new Date(Date.now() - i * 1000)),
+      `seed-${i}`,
       p.status,
       p.is_cancle ?? (p.status === -1 ? 3 : 0),
       p.is_comment ?? 0,
@@ -107,6 +107,7 @@ export function seedOrders(kit: SeedKit) {
       created,
     )
     const oid = Number(r.lastInsertRowid)
+    db.prepare('UPDATE orders SET order_number = ? WHERE id = ?').run(orderNumber(created, oid), oid)
     lines.forEach((l, k) => {
       const refund = p.refunds?.[k] ?? 0
       line.run(oid, l.goods_id, l.spec_id, l.title, l.spec_name, picturesOf(db, l.goods_id)[0] ?? '', l.price, l.ship_cost, units[k], refund, refund ? '不想要了' : '', refund ? at(60 * 70) : null, created)

@@ -285,10 +285,9 @@ function autoConfirmAt(shipTime: string) {
 export const traceRecords = (rows: Array<{ station: string; at: string }>): Trace[] =>
   rows.map((r) => ({ AcceptStation: r.station, AcceptTime: r.at }))
 
-/** A new order number: day, time and a random tail. */
-export function newOrderNumber(now = new Date()) {
-  const t = localTime(now).replace(/\D/g, '')
-  return `${t}${String(Math.floor(Math.random() * 1e6)).padStart(6, '0')}`
+/** The order number shown to the member: the time it was placed and the order's own id, so never twice. */
+export function orderNumber(createdAt: string, orderId: number) {
+  return `${createdAt.replace(/\D/g, '')}${String(orderId).padStart(6, '0')}`
 }
 
 export const addTrace = (db: Database.Database, orderId: number, station: string, at = localTime()) =>

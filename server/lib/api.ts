@@ -10,6 +10,7 @@ import type { EndpointName, EndpointWith, Req, Res } from '../../app/api'
 import type { Settings } from '../config'
 import { createSession, endSession, findSession, SESSION_COOKIE } from './auth'
 import { parseFields, type FieldsOption, type Parsed, type Rules, type RulesOf } from './fields'
+import { COMPRESS_MIN_BYTES, compressSync, pickEncoding } from './compress'
 import { collectingRemovals, removeFiles, storeImage } from './images'
 import { Refusal } from './refusal'
 
@@ -43,7 +44,42 @@ export interface Ok<T> {
 }
 export const ok = <T>(data: T, message = '操作成功'): Ok<T> => ({ __ok: true, data, message })
 
-type Out<K extends EndpointName> = Res<K> | Ok<Res<K>> | Refusal
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+/**
+ * A reply serialised once, for replies a route keeps (a cached page): it is sent as its bytes,
+ * and a compressed copy is made once per encoding instead of once per request.
+ */
+export class Frozen<T> {
+  declare readonly __data?: T
+  readonly body: Buffer
+  private packed: { br?: Buffer; gzip?: Buffer } = {}
+  constructor(data: T, message = '操作成功') {
+    this.body = Buffer.from(JSON.stringify({ status: 1, message, data }))
+  }
+  /** The bytes to send for an Accept-Encoding, with the encoding used (none for small replies). */
+  bytes(accept: string | undefined): [Buffer, 'br' | 'gzip' | null] {
+    if (this.body.length < COMPRESS_MIN_BYTES) return [this.body, null]
+    const enc = encodingFor(accept)
+    if (!enc) return [this.body, null]
+    return [(this.packed[enc] ??= compressSync(this.body, enc)), enc]
+  }
+}
+export const frozen = <T>(data: T, message?: string) => new Frozen(data, message)
+
+// Clients send a handful of distinct Accept-Encoding texts: parse each once.
+const encodings = new Map<string, 'br' | 'gzip' | null>()
+function encodingFor(accept: string | undefined) {
+  if (!accept) return null
+  let enc = encodings.get(accept)
+  if (enc === undefined) {
+    enc = pickEncoding(accept)
+    if (encodings.size < 64) encodings.set(accept, enc)
+  }
+  return enc
+}
+
+type Out<K extends EndpointName> = Res<K> | Ok<Res<K>> | Frozen<Res<K>> | Refusal
 /** Nested fields ("data[mine][id]") are read by the handler itself: no flat rules to match. */
 type TableReq<K extends EndpointName> = K extends EndpointWith<'nested'> ? Record<string, never> : Req<K>
 /** Rules that match the table's request of the endpoint (see `RulesOf`). */
@@ -57,6 +93,11 @@ export interface RouteOptions<R extends Rules> {
   auth?: boolean
   /** Fastify route config (rate limits). */
   config?: Record<string, unknown>
+  /**
+   * The handler only reads: it runs without a transaction (the service is the database's one writer and a
+   * handler runs synchronously, so its reads still see one state). Not for routes with a `before` step.
+   */
+  readOnly?: boolean
   /** Slow work (password hashing) done off the event loop before the handler's transaction. */
   before?: (ctx: Ctx<Parsed<R>>) => Promise<void>
   /**
@@ -127,6 +168,8 @@ function originOf(req: FastifyRequest) {
   return `${req.protocol}://${req.host || 'localhost'}`
 }
 
+const FULL_ADDRESS = /^https?:\/\//
+
 function envelope(out: unknown) {
   // A returned (not thrown) refusal keeps what the handler wrote, e.g. a wrong-try count.
   if (out instanceof Refusal) return { status: out.status, message: out.message, data: null }
@@ -153,35 +196,40 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
   const setSessionCookie = (reply: FastifyReply, token: string, age = maxAge) =>
     reply.header('Set-Cookie', `${SESSION_COOKIE}=${token}; Max-Age=${age}; Path=/; HttpOnly; SameSite=Lax`)
 
-  function ctxFor<F>(req: FastifyRequest, reply: FastifyReply, f: F, memberId: number | null): Ctx<F> {
-    const origin = originOf(req)
-    return {
-      f,
-      db,
-      settings,
-      req,
-      reply,
-      memberId,
-      origin,
-      state: {},
-      member() {
-        if (memberId === null) throw new Refusal('请先登录')
-        return memberId
-      },
-      signIn(id: number) {
-        setSessionCookie(reply, createSession(db, id))
-      },
-      signOut() {
-        const token = sessionToken(req)
-        if (token) endSession(db, token)
-        setSessionCookie(reply, '', 0)
-      },
-      img(p) {
-        if (!p) return ''
-        return /^https?:\/\//.test(p) ? p : `${origin}/img/${p.replace(/^\/+/, '')}`
-      },
+  // One class for every request's context: its methods live once on the prototype, not as closures per request.
+  class RouteCtx<F> implements Ctx<F> {
+    readonly db = db
+    readonly settings = settings
+    state: Record<string, unknown> = {}
+    private originText: string | undefined = undefined
+    constructor(
+      readonly req: FastifyRequest,
+      readonly reply: FastifyReply,
+      readonly f: F,
+      readonly memberId: number | null,
+    ) {}
+    get origin() {
+      return (this.originText ??= originOf(this.req))
+    }
+    member() {
+      if (this.memberId === null) throw new Refusal('请先登录')
+      return this.memberId
+    }
+    signIn(id: number) {
+      setSessionCookie(this.reply, createSession(db, id))
+    }
+    signOut() {
+      const token = sessionToken(this.req)
+      if (token) endSession(db, token)
+      setSessionCookie(this.reply, '', 0)
+    }
+    img(p: string | null | undefined) {
+      if (!p) return ''
+      return FULL_ADDRESS.test(p) ? p : `${this.origin}/img/${p.replace(/^\/+/, '')}`
     }
   }
+  const ctxFor = <F>(req: FastifyRequest, reply: FastifyReply, f: F, memberId: number | null): Ctx<F> =>
+    new RouteCtx(req, reply, f, memberId)
 
   /** The member of the session, checked against a "uid" the request carries. */
   function who(req: FastifyRequest, reply: FastifyReply, body: Record<string, unknown>, auth: boolean, rules: Rules): number | null {
@@ -234,6 +282,7 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
     handler: (ctx: Ctx<Parsed<R>>) => Out<K>,
   ) {
     const rules = opts.fields ?? ({} as R)
+    if (opts.readOnly && opts.before) throw new Error(`${name}: a read-only route has no before step`)
     // One transaction per change, prepared once: a refusal part-way leaves nothing written.
     const tx = db.transaction((ctx: Ctx<Parsed<R>>) => handler(ctx))
     const prepare = (req: FastifyRequest, reply: FastifyReply) => {
@@ -245,9 +294,17 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
       return ctxFor(req, reply, f, memberId)
     }
     // Without a `before` step the session is read in the handler's own transaction: one snapshot per request.
-    const whole = db.transaction((req: FastifyRequest, reply: FastifyReply) => handler(prepare(req, reply)))
+    const direct = (req: FastifyRequest, reply: FastifyReply) => handler(prepare(req, reply))
+    const whole = opts.readOnly ? direct : db.transaction(direct)
     const finish = (reply: FastifyReply, out: Out<K>, t0: number) => {
       timing(reply, t0)
+      if (out instanceof Frozen) {
+        const [bytes, enc] = out.bytes(reply.request.headers['accept-encoding'])
+        reply.header('content-type', JSON_TYPE)
+        if (out.body.length >= COMPRESS_MIN_BYTES) reply.header('vary', 'Accept-Encoding')
+        if (enc) reply.header('content-encoding', enc)
+        return reply.send(bytes)
+      }
       return reply.send(envelope(out))
     }
     // Without a `before` step the handler runs synchronously: no promise per request.
@@ -266,7 +323,8 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
       : (req: FastifyRequest, reply: FastifyReply) => {
           const t0 = performance.now()
           try {
-            return finish(reply, commit(() => whole(req, reply)), t0)
+            // A read-only handler drops no pictures: it runs bare (removeAfterCommit refuses outside the kit's run).
+            return finish(reply, opts.readOnly ? whole(req, reply) : commit(() => whole(req, reply)), t0)
           } catch (err) {
             timing(reply, t0)
             return reply.send(err)

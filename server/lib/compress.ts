@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { brotliCompress, constants, gzip } from 'node:zlib'
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib'
 import { promisify } from 'node:util'
 
 const br = promisify(brotliCompress)
@@ -23,25 +23,29 @@ export function pickEncoding(accept: string | undefined): 'br' | 'gzip' | null {
   return null
 }
 
+const brParams = (size: number) => ({ params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: size } })
+
+/** The same compression done at once, for a reply that is kept and sent many times (the route kit's frozen replies). */
+export const compressSync = (body: Buffer, enc: 'br' | 'gzip') =>
+  enc === 'br' ? brotliCompressSync(body, brParams(body.length)) : gzipSync(body, { level: 6 })
+
 /**
  * Compresses larger API replies for clients that accept it. Brotli at a low quality: nearly gzip's speed
  * with smaller output, so the service's latency under load stays where it was.
  */
 export function compressApiReplies(app: FastifyInstance) {
-  app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    if (!req.url.startsWith('/api/')) return payload
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
+  // Callback style: a reply left as it is (most are small) goes on at once, without a promise per request.
+  app.addHook('onSend', (req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: Error | null, value?: unknown) => void) => {
+    if (!req.url.startsWith('/api/') || (typeof payload !== 'string' && !Buffer.isBuffer(payload))) return done(null, payload)
     const size = Buffer.byteLength(payload)
-    if (size < COMPRESS_MIN_BYTES || reply.hasHeader('content-encoding')) return payload
+    if (size < COMPRESS_MIN_BYTES || reply.hasHeader('content-encoding')) return done(null, payload)
     reply.header('vary', 'Accept-Encoding')
     const enc = pickEncoding(req.headers['accept-encoding'])
-    if (!enc) return payload
-    const out =
-      enc === 'br'
-        ? await br(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: size } })
-        : await gz(payload, { level: 6 })
-    reply.header('content-encoding', enc)
-    reply.header('content-length', out.length)
-    return out
+    if (!enc) return done(null, payload)
+    ;(enc === 'br' ? br(payload, brParams(size)) : gz(payload, { level: 6 })).then((out) => {
+      reply.header('content-encoding', enc)
+      reply.header('content-length', out.length)
+      done(null, out)
+    }, done)
   })
 }

@@ -1,4 +1,5 @@
 import { stmt } from '../db/stmt'
+import { frozen, type Frozen } from '../lib/api'
 import { defineModule } from '../lib/module'
 import { registerArticle } from './home/article'
 import { HOME_TAB_SCHEMA, registerHomeTab, seedHomeTab } from './home/tab'
@@ -33,12 +34,12 @@ CREATE TABLE IF NOT EXISTS guide_slides (
     registerTasks(api)
     // The launch guide is seed content that no endpoint changes: read once, per serving origin.
     let slides: Array<{ thumb: string; title: string; des: string }> | undefined
-    const byOrigin = new Map<string, { welcome: typeof slides & object }>()
-    api.post('home/guide', { auth: false }, (ctx) => {
+    const byOrigin = new Map<string, Frozen<{ welcome: typeof slides & object }>>()
+    api.post('home/guide', { auth: false, readOnly: true }, (ctx) => {
       slides ??= stmt(ctx.db, 'SELECT thumb, title, des FROM guide_slides ORDER BY sort').all() as typeof slides & object
       let reply = byOrigin.get(ctx.origin)
       if (!reply) {
-        reply = { welcome: slides.map((r) => ({ ...r, thumb: ctx.img(r.thumb) })) }
+        reply = frozen({ welcome: slides.map((r) => ({ ...r, thumb: ctx.img(r.thumb) })) })
         if (byOrigin.size < 16) byOrigin.set(ctx.origin, reply)
       }
       return reply

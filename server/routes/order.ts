@@ -1,5 +1,6 @@
 // The order controller: placing an order (direct or from the cart) and asking for its cancellation.
 // Prices and stock come from the database, in the order's own transaction.
+import { randomUUID } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import { addressOf } from '../db/addresses'
 import { cartLineOf, goodsById, hasSpecs, lineTerms, picturesOf, specOf } from '../db/goods'
@@ -7,7 +8,7 @@ import {
   CANCEL,
   expireDue,
   giveStockBack,
-  newOrderNumber,
+  orderNumber,
   orderExpiryMs,
   orderOf,
   ORDER_SCHEMA,
@@ -26,6 +27,15 @@ export const MAX_UNITS = 999
 export const MAX_CART_LINES = 50
 export const NO_ADDRESS = '请选择收货地址'
 export const NO_ORDER = '订单不存在'
+/** Unpaid orders hold stock; a member keeps at most this many at a time. */
+export const MAX_UNPAID = 10
+const ORDER_RATE = { max: 30 }
+
+/** Refuses a new order while the member already holds too many unpaid ones. */
+function checkUnpaid(db: Database.Database, member: number) {
+  const n = (stmt(db, 'SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND status = 0').get(member) as { n: number }).n
+  if (n >= MAX_UNPAID) throw new Refusal('您有较多未支付的订单，请先支付或取消后再下单')
+}
 
 export interface NewLine {
   goodsId: number
@@ -59,7 +69,8 @@ function createOrder(db: Database.Database, member: number, addressId: number, b
      VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     member,
-    newOrderNumber(now),
+    // Replaced by the real number once the id is known.
+    `new-${randomUUID()}`,
     total,
     ship,
     lines.reduce((n, l) => n + l.number, 0),
@@ -74,6 +85,7 @@ function createOrder(db: Database.Database, member: number, addressId: number, b
     t,
   )
   const orderId = Number(r.lastInsertRowid)
+  stmt(db, 'UPDATE orders SET order_number = ? WHERE id = ?').run(orderNumber(t, orderId), orderId)
   const add = stmt(
     db,
     'INSERT INTO order_lines (order_id, goods_id, spec_id, cart_id, title, spec_name, pic, price, ship_cost, number, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -121,11 +133,13 @@ export default defineModule({
           beizhu: beizhuRule,
           address_id: optional(id('收货地址', { msg: NO_ADDRESS })),
         },
+        memberRate: ORDER_RATE,
       },
       (ctx) => {
         const me = ctx.member()
         if (!ctx.f.address_id || !addressOf(ctx.db, me, ctx.f.address_id)) throw new Refusal(NO_ADDRESS)
         expireDue(ctx.db)
+        checkUnpaid(ctx.db, me)
         const g = goodsById(ctx.db, ctx.f.commodity_id)
         if (!g) throw new Refusal('商品不存在')
         if (g.is_down) throw new Refusal('该商品已下架')
@@ -162,12 +176,14 @@ export default defineModule({
           carArr: json('结算商品', { msg: '请选择要结算的商品' }),
           beizhu: beizhuRule,
         },
+        memberRate: ORDER_RATE,
       },
       (ctx) => {
         const me = ctx.member()
         if (!ctx.f.address_id || !addressOf(ctx.db, me, ctx.f.address_id)) throw new Refusal(NO_ADDRESS)
         const ids = cartIds(ctx.f.carArr)
         expireDue(ctx.db)
+        checkUnpaid(ctx.db, me)
         const lines = ids.map((cid): NewLine => {
           const c = cartLineOf(ctx.db, me, cid)
           if (!c) throw new Refusal('购物车中没有这件商品，请刷新后重试')

@@ -91,7 +91,11 @@ describe('meal records', () => {
     for (const [diet_type, content] of [[5, '晚饭'], [7, '夜宵'], [3, '午饭']] as const)
       await t.multipart('diet/foodDo', { uid: other.uid, date: today, content, diet_type }, [], other.cookie)
     const day = await list(today, other)
-    expect(day.dietDetail.map((d) => d.diet_type)).toEqual(['3', '5', '7'])
+    // The seed may hold earlier meals of today for this member: check ours and the order of all.
+    const types = day.dietDetail.map((d) => Number(d.diet_type))
+    expect(types).toEqual([...types].sort((a, b) => a - b))
+    const ours = day.dietDetail.filter((d) => ['晚饭', '夜宵', '午饭'].includes(d.content))
+    expect(ours.map((d) => d.diet_type)).toEqual(['3', '5', '7'])
     expect((await list(today)).dietDetail.some((d) => d.content === '晚饭')).toBe(false)
   })
 

@@ -65,6 +65,8 @@ describe('placing an order', () => {
     expect(d.addr.name).not.toBe('新名字')
     expect(d.order.beizhu).toBe('放门口')
     expect([d.order.total, d.order.ship_cost, d.goods[0].price, d.goods[0].buy_num]).toEqual(['89.70', '8.00', '29.90', '3'])
+    // Placing time and the order's own id: two orders in one second still differ.
+    expect(d.order.orderNumber).toBe(d.order.create_time.replace(/\D/g, '') + String(env.data).padStart(6, '0'))
   })
 
   it('gives the last unit to exactly one of two orders sent at once', async () => {
@@ -82,6 +84,7 @@ describe('placing an order', () => {
     ['more than the stock', { number: 6 }, '库存不足'],
     ['a goods taken off sale', 'down', '该商品已下架'],
     ['a goods that needs a specification', 'specs', '请选择规格'],
+    ['an eleventh unpaid order', 'unpaid', '未支付的订单'],
   ] as const)('refuses %s and stores nothing', async (_, o, msg) => {
     const g = plainGoods(5)
     let fields: Record<string, string | number> = typeof o === 'object' ? o : {}
@@ -92,6 +95,11 @@ describe('placing an order', () => {
     }
     if (o === 'down') t.db.prepare('UPDATE goods SET is_down = 1 WHERE id = ?').run(g)
     if (o === 'specs') goodsId = one<{ goods_id: number }>('SELECT goods_id FROM goods_specs LIMIT 1').goods_id
+    if (o === 'unpaid') {
+      // The demo member has one seeded unpaid order; nine more reach the limit.
+      t.db.prepare('UPDATE goods SET stock = 14 WHERE id = ?').run(g)
+      for (let i = 0; i < 9; i++) expect((await buy(g, 1)).status).toBe(1)
+    }
     const before = orders()
     const env = await buy(goodsId, 1, fields)
     expect(env.status).toBe(0)
