@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3'
 import type { CircleComment, CirclePost, FeedPage, PostDetailReply } from '../../app/api/circle'
 import type { Ctx } from '../lib/api'
-import { MEMBER_RATES, ok } from '../lib/api'
+import { frozen, MEMBER_RATES, ok, type Frozen } from '../lib/api'
 import { id, int, optional, text } from '../lib/fields'
 import { defineModule, type SeedKit } from '../lib/module'
 import { Refusal } from '../lib/refusal'
@@ -61,9 +61,8 @@ interface FeedIds {
 const feedIds = new WeakMap<Database.Database, Map<string, FeedIds>>()
 const FEED_CACHE_MAX = 500
 
-/** The ordered ids of a member's feed, kept until anything the feed lists changes. */
-function orderedIds(db: Database.Database, me: number, kind: 'hot' | 'followed', keywords: string): number[] {
-  const v = stmt(db, 'SELECT v FROM feed_version WHERE id = 1').pluck(true).get() as number
+/** The ordered ids of a member's feed, kept until anything the feed lists changes (`v`, the feed version). */
+function orderedIds(db: Database.Database, v: number, me: number, kind: 'hot' | 'followed', keywords: string): number[] {
   let m = feedIds.get(db)
   if (!m) feedIds.set(db, (m = new Map()))
   const key = `${me}|${kind}|${keywords}`
@@ -84,10 +83,39 @@ function orderedIds(db: Database.Database, me: number, kind: 'hot' | 'followed',
   return ids
 }
 
-function feed(ctx: Ctx<{ page: number; keywords?: string }>, kind: 'hot' | 'followed'): FeedPage {
+interface KeptPage {
+  v: number
+  shown: number
+  reply: Frozen<FeedPage>
+}
+const feedPages = new WeakMap<Database.Database, Map<string, KeptPage>>()
+const PAGE_CACHE_MAX = 1000
+
+/**
+ * A feed page, kept as its serialised reply until either version moves: the feed version (what is listed and
+ * the member's own counts) or the shown version (what a card shows: posts, authors, likes, collections).
+ */
+function feed(ctx: Ctx<{ page: number; keywords?: string }>, kind: 'hot' | 'followed'): Frozen<FeedPage> {
   const me = ctx.member()
   const keywords = (ctx.f.keywords ?? '').trim()
-  const ids = orderedIds(ctx.db, me, kind, keywords)
+  const { v, shown } = stmt(ctx.db, 'SELECT f.v AS v, s.v AS shown FROM feed_version f, feed_shown s WHERE f.id = 1 AND s.id = 1').get() as {
+    v: number
+    shown: number
+  }
+  let pages = feedPages.get(ctx.db)
+  if (!pages) feedPages.set(ctx.db, (pages = new Map()))
+  const key = `${me}|${kind}|${ctx.f.page}|${ctx.origin}|${keywords}`
+  const kept = pages.get(key)
+  if (kept && kept.v === v && kept.shown === shown) return kept.reply
+  const reply = frozen(feedPage(ctx, me, v, kind, keywords))
+  pages.delete(key)
+  pages.set(key, { v, shown, reply })
+  if (pages.size > PAGE_CACHE_MAX) pages.delete(pages.keys().next().value!)
+  return reply
+}
+
+function feedPage(ctx: Ctx<{ page: number }>, me: number, v: number, kind: 'hot' | 'followed', keywords: string): FeedPage {
+  const ids = orderedIds(ctx.db, v, me, kind, keywords)
   const pageIds = ids.slice((ctx.f.page - 1) * PAGE_SIZE, ctx.f.page * PAGE_SIZE)
   const rows = pageIds.length
     ? (stmt(
@@ -211,6 +239,19 @@ CREATE TRIGGER IF NOT EXISTS feed_block_ins AFTER INSERT ON blacklist BEGIN UPDA
 CREATE TRIGGER IF NOT EXISTS feed_block_del AFTER DELETE ON blacklist BEGIN UPDATE feed_version SET v = v + 1; END;
 CREATE TRIGGER IF NOT EXISTS feed_follow_ins AFTER INSERT ON follows BEGIN UPDATE feed_version SET v = v + 1; END;
 CREATE TRIGGER IF NOT EXISTS feed_follow_del AFTER DELETE ON follows BEGIN UPDATE feed_version SET v = v + 1; END;
+CREATE TABLE IF NOT EXISTS feed_shown (id INTEGER PRIMARY KEY CHECK (id = 1), v INTEGER NOT NULL);
+INSERT OR IGNORE INTO feed_shown (id, v) VALUES (1, 0);
+CREATE TRIGGER IF NOT EXISTS shown_posts_upd AFTER UPDATE ON posts BEGIN UPDATE feed_shown SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS shown_members_upd AFTER UPDATE OF nickname, headimgurl ON members BEGIN UPDATE feed_shown SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS shown_members_del AFTER DELETE ON members BEGIN UPDATE feed_shown SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS shown_likes_ins AFTER INSERT ON likes BEGIN UPDATE feed_shown SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS shown_likes_del AFTER DELETE ON likes BEGIN UPDATE feed_shown SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS shown_likes_upd AFTER UPDATE ON likes BEGIN UPDATE feed_shown SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS shown_collections_ins AFTER INSERT ON collections BEGIN UPDATE feed_shown SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS shown_collections_del AFTER DELETE ON collections BEGIN UPDATE feed_shown SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS shown_collections_upd AFTER UPDATE ON collections BEGIN UPDATE feed_shown SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS shown_follows_upd AFTER UPDATE ON follows BEGIN UPDATE feed_shown SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS shown_block_upd AFTER UPDATE ON blacklist BEGIN UPDATE feed_shown SET v = v + 1; END;
 CREATE INDEX IF NOT EXISTS collections_target ON collections(target_type, target_id);
 CREATE INDEX IF NOT EXISTS comment_likes_comment ON comment_likes(comment_id);
 `,
@@ -225,8 +266,8 @@ CREATE INDEX IF NOT EXISTS comment_likes_comment ON comment_likes(comment_id);
       page: int('页码', { min: 1, max: 100000 }),
       keywords: optional(text('关键字', { max: 50 })),
     }
-    api.post('circle/circleList', { fields: feedFields }, (ctx) => feed(ctx, 'hot'))
-    api.post('circle/index', { fields: feedFields }, (ctx) => feed(ctx, 'followed'))
+    api.post('circle/circleList', { fields: feedFields, readOnly: true }, (ctx) => feed(ctx, 'hot'))
+    api.post('circle/index', { fields: feedFields, readOnly: true }, (ctx) => feed(ctx, 'followed'))
 
     api.post('circle/deatil', { fields: postFields }, (ctx) => detail(ctx))
 
