@@ -16,8 +16,10 @@ test('switching back to the home tab keeps what it showed until the new replies 
     await late
     await route.continue()
   })
+  const reloaded = page.waitForRequest('**/api/home/articles')
   await tab(page, '圈子')
   await tab(page, '首页')
+  await reloaded
   await expect(home).toBeVisible()
   await page.waitForTimeout(300)
   await expect(articles).toHaveCount(shown)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { CartLine } from '@/api/cart'
-import { mountScreen, okEnv, refused, type Mounted } from '../../tests/harness'
+import { mountScreen, okEnv, raw, refused, type Mounted } from '../../tests/harness'
 import Cart from './cart.vue'
 import { recount } from './cart'
 
@@ -110,6 +110,16 @@ describe('cart screen', () => {
     m.service.on('shopCar/change', okEnv(null, '修改成功'))
     await press(m, '增加数量')
     expect([qtyOf(m), m.wrapper.find('.total').text()]).toEqual(['3', '￥29.70'])
+  })
+
+  it('keeps a row usable after a quantity change that never got a reply', async () => {
+    const m = await open([line({ number: 2 })], { 'shopCar/change': raw({ fail: true }) })
+    await press(m, '增加数量')
+    expect([qtyOf(m), m.fb.log.toasts]).toEqual(['2', []])
+    m.service.on('shopCar/change', okEnv(null, '修改成功'))
+    await press(m, '增加数量')
+    expect(m.service.to('shopCar/change')).toHaveLength(2)
+    expect(qtyOf(m)).toBe('3')
   })
 
   it.each([

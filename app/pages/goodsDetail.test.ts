@@ -4,7 +4,8 @@ import type { PurchaseOptions } from '@/api/cart'
 import type { GoodsDetail, GoodsReview } from '@/api/shop'
 import { mountScreen, okEnv, refused, type Mounted } from '../../tests/harness'
 import GoodsDetailScreen from './goodsDetail.vue'
-import { clampQty, overStock, safeStyle, shipLabel, starCount } from './goodsDetail'
+import { safeStyle } from '@/core/richText'
+import { clampQty, overStock, shipLabel, starCount } from './goodsDetail'
 
 const review = (o: Partial<GoodsReview> = {}): GoodsReview => ({
   user: '王芳',
@@ -68,7 +69,7 @@ describe('goods detail helpers', () => {
     expect([overStock('10', 9), overStock('9', 10), overStock('', 99), overStock(2, 3)]).toEqual([false, true, false, true])
   })
 
-  // The markup side runs in the browser test: DOMPurify does not sanitise under happy-dom.
+  // The description goes through the shared sanitiser; its markup side is checked under jsdom (app/core/richText.dom.test.ts).
   it.each([
     ['text-align: center; position: fixed', 'text-align: center'],
     ['color: #1f7a4d; background: url(x)', 'color: #1f7a4d'],
@@ -148,6 +149,9 @@ describe('goods detail screen', () => {
     await click(m, '关闭')
     await click(m, '立即购买')
     expect(qty()).toBe('1')
+    // A new opening starts with no specification chosen: empty figures, no marked choice.
+    expect(sheetText()).toMatch(/库存:\s*金额:\s*包装/)
+    expect(document.body.querySelectorAll('.spec[aria-pressed="true"]')).toHaveLength(0)
     m.unmount()
   })
 

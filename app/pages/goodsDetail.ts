@@ -1,5 +1,3 @@
-import DOMPurify from 'dompurify'
-
 /** Stars of a review: the average rounded half up; 1 to 4 as they are, anything else five. */
 export function starCount(average: unknown): number {
   const n = typeof average === 'string' && average.trim() !== '' ? Number(average) : average
@@ -20,52 +18,4 @@ export function overStock(stock: string | number, qty: number): boolean {
   if (stock === '' || stock === null || stock === undefined) return false
   const n = Number(stock)
   return Number.isFinite(n) && n < qty
-}
-
-// Inline formatting a description may keep; anything else in "style" is dropped.
-const SAFE_STYLE = new Set([
-  'text-align',
-  'color',
-  'background-color',
-  'font-weight',
-  'font-style',
-  'font-size',
-  'text-decoration',
-  'text-indent',
-  'line-height',
-])
-const SAFE_VALUE = /^[#\w\s.,%()-]+$/
-
-/** Keep the safe declarations of a style text. */
-export function safeStyle(style: string): string {
-  return style
-    .split(';')
-    .map((d) => {
-      const i = d.indexOf(':')
-      if (i < 0) return ''
-      const prop = d.slice(0, i).trim().toLowerCase()
-      const value = d.slice(i + 1).trim()
-      if (!SAFE_STYLE.has(prop) || !SAFE_VALUE.test(value) || /url|expression|var\(/i.test(value)) return ''
-      return `${prop}: ${value}`
-    })
-    .filter(Boolean)
-    .join('; ')
-}
-
-/** The goods description: sanitised, with only safe inline formatting (alignment, colours, weight) kept. */
-export function sanitizeDescription(html: string): string {
-  const frag = DOMPurify.sanitize(html ?? '', {
-    USE_PROFILES: { html: true },
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
-    RETURN_DOM_FRAGMENT: true,
-  })
-  if (!frag) return ''
-  frag.querySelectorAll('[style]').forEach((el) => {
-    const kept = safeStyle(el.getAttribute('style') ?? '')
-    if (kept) el.setAttribute('style', kept)
-    else el.removeAttribute('style')
-  })
-  const box = document.createElement('div')
-  box.appendChild(frag)
-  return box.innerHTML
 }

@@ -53,6 +53,3 @@ export function taskLine(def: TaskDef, p: TaskProgress | null | undefined): Task
 }
 
 export const taskLines = (data: Partial<Tasks> | null | undefined): TaskLine[] => TASKS.map((d) => taskLine(d, data?.[d.key]))
-
-/** A points figure as it comes; an empty text (or nothing) is 0. */
-export const pointsFigure = (v: unknown) => (v === '' || v === null || v === undefined ? 0 : v)

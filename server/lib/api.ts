@@ -223,7 +223,8 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
       if (token) endSession(db, token)
       setSessionCookie(this.reply, '', 0)
     }
-    img(p: string | null | undefined) {
+    // A field, not a method: routes hand `ctx.img` on to helpers as a plain function.
+    readonly img = (p: string | null | undefined) => {
       if (!p) return ''
       return FULL_ADDRESS.test(p) ? p : `${this.origin}/img/${p.replace(/^\/+/, '')}`
     }
