@@ -144,8 +144,8 @@ export interface Paginator<T> {
   refreshing: Ref<boolean>
   finished: ComputedRef<boolean>
   /**
-   * The last load got no reply. The list then stops asking by itself (it would ask again at once,
-   * over and over, while the service is away) until the member touches it or a reset load runs.
+   * The last load brought no page (refused, or no reply). The list then stops asking by itself (it
+   * would ask again at once, over and over) until the member touches it or a reset load runs.
    */
   failed: Ref<boolean>
 }
@@ -187,6 +187,7 @@ export function usePaginator<T>(o: PaginatorOptions<T>): Paginator<T> {
       answered = true
       if (env.status !== 1) {
         state.value = settled
+        failed.value = true
         o.onRefused?.(env)
         return
       }

@@ -124,14 +124,22 @@ describe('forum screen', () => {
     expect(new Set(titles(m)).size).toBe(25)
   })
 
-  it('keeps the posts shown when a later page is refused, and can try that page again', async () => {
+  it('keeps the posts shown when a later page is refused, and tries that page again once the member touches the list', async () => {
     const m = await open()
     m.service.on('note/getNoteInfoByTypeId', refused('服务繁忙'))
     await pullUp(m)
     expect(titles(m)).toHaveLength(10)
     expect(m.text()).not.toContain('暂无内容')
+    // Not over and over by itself.
+    for (let i = 0; i < 6; i++) {
+      vi.advanceTimersByTime(500)
+      await m.settle()
+    }
+    expect(asked(m).map((f) => f.page)).toEqual(['1', '2'])
     m.service.on('note/getNoteInfoByTypeId', pages(25))
-    await pullUp(m)
+    await m.wrapper.find('.paged-pull').trigger('touchstart')
+    vi.advanceTimersByTime(500)
+    await m.settle()
     expect(asked(m).map((f) => f.page)).toEqual(['1', '2', '2'])
     expect(titles(m)).toHaveLength(20)
   })

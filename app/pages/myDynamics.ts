@@ -1,7 +1,5 @@
+import { FIRST_DAY } from '@/core/dayPicker'
 import { day8 } from '@/core/format'
-
-/** The date picker's range: 25 May 1950 to today. */
-export const FIRST_DAY = new Date(1950, 4, 25)
 
 /** A picked [year, month, day] of texts as YYYYMMDD; null when it lies outside the picker's range. */
 export function pickedDay(values: readonly (string | number)[], today = new Date()): string | null {

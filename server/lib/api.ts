@@ -94,8 +94,8 @@ export interface RouteOptions<R extends Rules> {
   /** Fastify route config (rate limits). */
   config?: Record<string, unknown>
   /**
-   * The handler only reads: it runs without a transaction (the service is the database's one writer and a
-   * handler runs synchronously, so its reads still see one state). Not for routes with a `before` step.
+   * The handler reads at most one statement (a reply it keeps): it runs without a transaction. Two reads or more
+   * are cheaper inside one (the default), which also gives them one snapshot. Not for routes with a `before` step.
    */
   readOnly?: boolean
   /** Slow work (password hashing) done off the event loop before the handler's transaction. */

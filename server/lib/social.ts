@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3'
 import { TARGET, type TargetType } from '../../app/api/targets'
 import { stmt } from '../db/stmt'
+import { removeAfterCommit } from './images'
 
 export { TARGET, type TargetType }
 
@@ -23,6 +24,8 @@ const OWNER: Partial<Record<TargetType, string>> = {
   [TARGET.article]: 'articles',
   [TARGET.goods]: 'goods',
 }
+/** The column of a post table that names its stored photos ("a|b|c"). */
+const PICTURES: Record<string, string | undefined> = { posts: 'thumbs', articles: 'thumb' }
 
 type Toggled = 'likes' | 'collections'
 const COUNT_COLUMN: Record<Toggled, string> = { likes: 'zan_num', collections: 'collection_num' }
@@ -124,14 +127,22 @@ export const removeFan = (db: Database.Database, me: number, followId: number) =
 
 /**
  * Delete a post (circle log, diet record or article) with its comments (their likes go with them),
- * its likes and everyone's collections of it. Only the author's own post is deleted: false when it is not theirs.
+ * its likes, everyone's collections of it and, once the change has committed, its photos.
+ * Only the author's own post is deleted: false when it is not theirs.
  */
 export function deletePost(db: Database.Database, author: number, type: TargetType, target: number): boolean {
   const owner = OWNER[type]
   if (!owner) throw new Error(`no post table for target type ${type}`)
   const typed = owner === 'posts' ? ' AND type = ?' : ''
   const args = owner === 'posts' ? [target, author, type] : [target, author]
-  if (stmt(db, `DELETE FROM ${owner} WHERE id = ? AND member_id = ?${typed}`).run(...args).changes === 0) return false
+  const pictures = PICTURES[owner]
+  const del = stmt(db, `DELETE FROM ${owner} WHERE id = ? AND member_id = ?${typed}${pictures ? ` RETURNING ${pictures} AS pictures` : ''}`)
+  if (pictures) {
+    const row = del.get(...args) as { pictures: string } | undefined
+    if (!row) return false
+    // Its photos go once the deletion has committed; a refused or rolled-back change keeps them.
+    if (row.pictures) removeAfterCommit([row.pictures])
+  } else if (del.run(...args).changes === 0) return false
   for (const table of ['comments', 'likes', 'collections'])
     stmt(db, `DELETE FROM ${table} WHERE target_type = ? AND target_id = ?`).run(type, target)
   return true

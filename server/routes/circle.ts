@@ -266,8 +266,9 @@ CREATE INDEX IF NOT EXISTS comment_likes_comment ON comment_likes(comment_id);
       page: int('页码', { min: 1, max: 100000 }),
       keywords: optional(text('关键字', { max: 50 })),
     }
-    api.post('circle/circleList', { fields: feedFields, readOnly: true }, (ctx) => feed(ctx, 'hot'))
-    api.post('circle/index', { fields: feedFields, readOnly: true }, (ctx) => feed(ctx, 'followed'))
+    // In the kit's transaction: the session and version reads share one snapshot, cheaper than a read each.
+    api.post('circle/circleList', { fields: feedFields }, (ctx) => feed(ctx, 'hot'))
+    api.post('circle/index', { fields: feedFields }, (ctx) => feed(ctx, 'followed'))
 
     api.post('circle/deatil', { fields: postFields }, (ctx) => detail(ctx))
 

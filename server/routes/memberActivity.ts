@@ -60,9 +60,8 @@ export default defineModule({
         const row = stmt(ctx.db, 'SELECT thumb FROM articles WHERE id = ? AND member_id = ? AND source = 1').get(ctx.f.logID, me) as
           | { thumb: string }
           | undefined
-        // Comments, likes and everyone's collections of it go with it.
+        // Comments, likes, everyone's collections of it and its photos (after the commit) go with it.
         if (!row || !deletePost(ctx.db, me, TARGET.article, ctx.f.logID)) throw new Refusal('该帖子不存在或已删除')
-        removeAfterCommit([row.thumb])
         return ok(null, '删除成功')
       },
     )
