@@ -8,11 +8,14 @@ import { updatePublicKey } from './scripts/update-key.ts'
 import { vantIconFont, vantStyles } from './scripts/vant-styles.ts'
 
 const app = fileURLToPath(new URL('./app', import.meta.url))
+// What the launch screen and the signed-in first screen (main frame and home tab) draw: one chunk each.
+const LAUNCH_SCREEN = /\/app\/(frame\/(guide\.vue|launchCheck\.ts)|core\/(liveUpdate|utils)\.ts|images\/icon-192\.png)|\/vant\/es\/(swipe|swipe-item)\//
+const FIRST_SCREEN = /\/app\/(frame\/(index|home)\.vue|frame\/homeData\.ts|core\/(LoopCarousel|NoticeBadge|ScreenHeader|LineChart)\.vue|core\/(lineChart|paint|carousel|tokens)\.ts|images\/logo\.png)|\/vant\/es\/icon\/style\/|\/uplot\/dist\/uPlot\.min\.css/
 
 export default defineConfig(({ command }) => ({
   root: app,
   base: '/',
-  plugins: [vue(), vantStyles(), vantIconFont(`${app}/public`), buildManifest(() => process.env.VITE_UPDATE_PUBLIC_KEY || updatePublicKey()), preloadFirstScreen(/\/app\/frame\/guide\.vue$/), precompress()],
+  plugins: [vue(), vantStyles(), vantIconFont(`${app}/public`), buildManifest(() => process.env.VITE_UPDATE_PUBLIC_KEY || updatePublicKey()), preloadFirstScreen(/\/app\/frame\/guide\.vue$/, /\/app\/frame\/(index|home)\.vue$/), precompress()],
   resolve: { alias: { '@': app } },
   define:
     command === 'build' && !process.env.VITE_UPDATE_PUBLIC_KEY
@@ -23,6 +26,20 @@ export default defineConfig(({ command }) => ({
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 2048,
+    rolldownOptions: {
+      // The entry exports nothing anyone relies on: shared code may stay in it instead of a chunk of its own.
+      preserveEntrySignatures: false,
+      output: {
+        // On a slow phone network every request costs a round trip: what the signed-in first screen draws
+        // (the main frame and the home tab) comes as one chunk instead of ten.
+        codeSplitting: {
+          groups: [
+            { name: 'launch', test: LAUNCH_SCREEN, includeDependenciesRecursively: false },
+            { name: 'first', test: FIRST_SCREEN, includeDependenciesRecursively: false },
+          ],
+        },
+      },
+    },
   },
   server: { proxy: { '/api': 'http://localhost:8080', '/img': 'http://localhost:8080' } },
 }))

@@ -203,9 +203,7 @@ test('the demo member’s orders: detail screens by state, a refund, buying at o
   await choose.getByRole('button', { name: '立即购买' }).click()
   const buy = screenOf(page, 'pages/buyNow')
   await expect(buy.getByText('收货人：乐活小禾')).toBeVisible()
-  // The goods detail's sheet is drawn over the whole app and stays up over checkout: close it.
-  await choose.getByRole('button', { name: '关闭' }).click()
-  await expect(choose).toBeHidden()
+  // The goods detail's sheet stays open beneath checkout, which covers it.
   await expect(buy.getByText('×1')).toBeVisible()
   await shot(page, 'orders-buynow', info)
   let placed = 0

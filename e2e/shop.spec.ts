@@ -119,3 +119,28 @@ test('a goods description is shown sanitised, keeping its alignment and colour',
   await expect(rich.locator('script, [onerror], [href^="javascript"]')).toHaveCount(0)
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
 })
+
+test('buying at once: checkout covers the purchase sheet, which stays open beneath it', async ({ page }) => {
+  await signIn(page)
+  const { id } = await (await page.request.post('/api/shop/searchTypes', { form: { keywords: '黑龙江燕麦米' } })).json().then((e) => e.data.goods[0])
+  await openScreen(page, 'pages/goodsDetail', 'recommend', { gdsId: id })
+  await screenOf(page, 'pages/goodsDetail').getByRole('button', { name: '立即购买' }).click()
+  const sheet = page.getByRole('dialog', { name: '选择商品' })
+  await sheet.getByRole('button', { name: '立即购买' }).click()
+  await expect(screenOf(page, 'pages/buyNow').getByRole('heading', { name: '确认订单' })).toBeVisible()
+  // What the member touches at the bottom of the screen is checkout's, not the sheet's confirm button.
+  const onTop = await page.evaluate(() => document.elementFromPoint(195, 800)?.closest('[data-screen]')?.getAttribute('data-screen'))
+  expect(onTop).toBe('pages/buyNow')
+  await expect(page.locator('[data-screen="pages/goodsDetail"] [role="dialog"][aria-label="选择商品"]')).toHaveCount(1)
+})
+
+test('long search results scroll under a sort bar that stays in reach', async ({ page }) => {
+  await signIn(page)
+  await openScreen(page, 'pages/goodsSearch', 'pages/goodsSearch.html', { keywords: 'g' })
+  const results = screenOf(page, 'pages/goodsSearch')
+  await expect(results.locator('.card').nth(8)).toBeAttached()
+  await results.locator('.card').first().hover()
+  await page.mouse.wheel(0, 900)
+  await expect.poll(() => results.locator('.scroll').evaluate((e) => e.scrollTop)).toBeGreaterThan(0)
+  await expect(results.getByRole('button', { name: '价格' })).toBeInViewport()
+})

@@ -80,7 +80,7 @@ async function signInData(origin: string) {
 }
 
 /** One Lighthouse run in a fresh Chromium profile; signed in by cookie and stored member record when given. */
-async function runOnce(chromePath: string, origin: string, signedIn?: { sid: string; userInfo: string }): Promise<Figures> {
+async function runOnce(chromePath: string, origin: string, signedIn?: { sid: string; userInfo: string }): Promise<Figures & { lcpElement: string }> {
   const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: CHROME_FLAGS })
   try {
     if (signedIn) {
@@ -108,7 +108,11 @@ async function runOnce(chromePath: string, origin: string, signedIn?: { sid: str
     const { categories: c, audits: a } = result.lhr
     // LH_REPORT=<folder> keeps each run's full report for reading the audits.
     if (process.env.LH_REPORT) writeFileSync(join(process.env.LH_REPORT, `${signedIn ? 'signed-in' : 'fresh'}-${Date.now()}.json`), JSON.stringify(result.lhr))
+    // Which element the LCP is, to know what to make faster.
+    const lcpTable = (a['largest-contentful-paint-element'].details as { items?: Array<{ items?: Array<{ node?: { snippet?: string } }> }> } | undefined)?.items?.[0]
+    const lcpElement = lcpTable?.items?.[0]?.node?.snippet?.replace(/ data-v-[\w-]+=""/g, '').replace(/\/\/localhost:\d+/g, '//…') ?? 'none'
     return {
+      lcpElement,
       performance: Math.round((c.performance.score ?? 0) * 100),
       accessibility: Math.round((c.accessibility.score ?? 0) * 100),
       bestPractices: Math.round((c['best-practices'].score ?? 0) * 100),
@@ -138,7 +142,7 @@ export async function benchLighthouse(dist: string, runs = 3) {
     ]
     console.log(`\nLighthouse, mobile defaults (slow 4G, 4× CPU), median of ${runs} runs`)
     for (const s of starts) {
-      const all: Figures[] = []
+      const all: Array<Figures & { lcpElement: string }> = []
       for (let i = 0; i < runs; i++) all.push(await runOnce(chromePath, origin, s.auth))
       const med = Object.fromEntries(TARGETS.map((t) => [t.key, median(all.map((f) => f[t.key]))])) as unknown as Figures
       out[s.name] = med
@@ -148,6 +152,7 @@ export async function benchLighthouse(dist: string, runs = 3) {
         const verdict = t.target ? `target ${t.target.padEnd(9)} ${t.ok(v) ? 'ok' : 'MISSED'}` : ''
         console.log(`    ${t.label.padEnd(15)} ${t.show(v).padStart(8)}   ${verdict}`)
       }
+      for (const el of new Set(all.map((f) => f.lcpElement))) console.log(`    LCP element     ${el.slice(0, 160)}`)
     }
   } finally {
     child.kill('SIGTERM')

@@ -4,7 +4,7 @@
 import autocannon from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -79,6 +79,8 @@ export interface Throughput {
   bareFeed: number
   guide: number
   feed: number
+  /** The machine's load average (1, 5, 15 minutes) before and after: other work on it moves every figure. */
+  load: { before: number[]; after: number[] }
 }
 
 const FEED_BODY = (uid: number) => `uid=${uid}&page=1&keywords=`
@@ -86,6 +88,7 @@ const FEED_BODY = (uid: number) => `uid=${uid}&page=1&keywords=`
 /** Requests per second at 50 connections: the bare route, "home/guide", and the first circle feed page signed in. */
 export async function benchThroughput(seconds = 5): Promise<Throughput> {
   const dir = mkdtempSync(join(tmpdir(), 'lhe-bench-rps-'))
+  const before = loadavg()
   const bare = await start(['--import', 'tsx', fileURLToPath(import.meta.url)], { LHE_BENCH_BARE: '1' }, /listening (\d+)/)
   let bareRps: number, bareFeed: number
   try {
@@ -109,7 +112,7 @@ export async function benchThroughput(seconds = 5): Promise<Throughput> {
     await rps(port, 'circle/circleList', feedBody, cookie, 1)
     const guide = await rps(port, 'home/guide', '', '', seconds)
     const feed = await rps(port, 'circle/circleList', feedBody, cookie, seconds)
-    return { bare: bareRps, bareFeed, guide, feed }
+    return { bare: bareRps, bareFeed, guide, feed, load: { before, after: loadavg() } }
   } finally {
     await stop(svc.child)
     rmSync(dir, { recursive: true, force: true })
@@ -126,6 +129,8 @@ export function printThroughput(t: Throughput) {
   console.log(
     `  circle feed page  ${t.feed.toFixed(0).padStart(7)}  ${pct(t.feed, t.bare)} of bare, ${pct(t.feed, t.bareFeed)} of bare sent the same request  ${verdict(t.feed, t.bare, 0.5)}`,
   )
+  const avg = (l: number[]) => l.map((x) => x.toFixed(2)).join(' / ')
+  console.log(`  machine load (1/5/15 min): before ${avg(t.load.before)}, after ${avg(t.load.after)}`)
 }
 
 if (process.env.LHE_BENCH_BARE) await serveBare()

@@ -11,6 +11,7 @@ import { gzipSync } from 'node:zlib'
 
 interface ManifestEntry {
   file: string
+  name?: string
   src?: string
   isEntry?: boolean
   isDynamicEntry?: boolean
@@ -45,7 +46,8 @@ function bundle(): string {
   }
   const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)!
   walk(entryKey)
-  const guideKey = Object.keys(manifest).find((k) => k.endsWith('frame/guide.vue'))
+  // The launch screen may be grouped into the "launch" chunk (vite.config.ts), which then stands for it.
+  const guideKey = Object.keys(manifest).find((k) => k.endsWith('frame/guide.vue')) ?? Object.keys(manifest).find((k) => manifest[k].name === 'launch')
   if (guideKey) walk(guideKey)
   const jsBytes = [...js].reduce((s, f) => s + gz(f), 0)
   const cssBytes = [...css].reduce((s, f) => s + gz(f), 0)

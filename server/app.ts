@@ -13,6 +13,7 @@ import { createApi } from './lib/api'
 import { compressApiReplies } from './lib/compress'
 import { dependencyOrder, type Module } from './lib/module'
 import { Refusal } from './lib/refusal'
+import { firstBannerLink } from './routes/home/tab'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -39,6 +40,9 @@ const CODE_MESSAGES: Record<string, string> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: '请求格式不正确',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求格式不正确',
 }
+
+/** A non-empty session cookie: the stored sign-in a start goes on with (signing out clears it). */
+const SESSION_IN_COOKIE = /(?:^|;\s*)lhe_sid=[^;\s]/
 
 const IMG_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox"
 
@@ -138,6 +142,12 @@ export async function buildApp(overrides: Partial<Settings> = {}) {
       setHeaders(res, path) {
         if (/\/assets\//.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable')
         else res.header('Cache-Control', 'no-cache')
+        // A page asked for with a session goes on to the home tab: name its first picture.
+        if (/(^|\/)index\.html(\.br|\.gz)?$/.test(path)) {
+          res.header('Vary', 'Cookie')
+          const link = SESSION_IN_COOKIE.test(res.request.headers.cookie ?? '') && firstBannerLink(db)
+          if (link) res.header('Link', link)
+        }
       },
     })
   }

@@ -2,11 +2,13 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { afterEach, beforeEach } from 'vitest'
 import type { Envelope } from '../app/api'
 import { buildApp } from './app'
 import type { Settings } from './config'
 
 export type TestApp = Awaited<ReturnType<typeof testApp>>
+export type SignedIn = Awaited<ReturnType<TestApp['signIn']>>
 
 export async function testApp(overrides: Partial<Settings> = {}) {
   const built = await buildApp({
@@ -76,6 +78,52 @@ export async function testApp(overrides: Partial<Settings> = {}) {
   }
 
   return { ...built, call, signIn, multipart }
+}
+
+/**
+ * A stand-in for a value made again before each test: every use reads the current test's value.
+ * Used outside a test (where there is none yet) it says so instead of reading a stale one.
+ */
+function live<T extends object>(current: () => T | undefined, what: string): T {
+  const now = () => {
+    const v = current()
+    if (!v) throw new Error(`${what} is made before each test: use it inside a test`)
+    return v
+  }
+  return new Proxy({} as T, {
+    get: (_, k) => Reflect.get(now(), k),
+    has: (_, k) => Reflect.has(now(), k),
+    ownKeys: () => Reflect.ownKeys(now()),
+    getOwnPropertyDescriptor: (_, k) => {
+      const d = Reflect.getOwnPropertyDescriptor(now(), k)
+      return d && { ...d, configurable: true }
+    },
+  })
+}
+
+/**
+ * Per test: a fresh app on a fresh in-memory database, with "demo" and "lihua" signed in as `demo`
+ * and `other` (another account, or null for none), closed after the test.
+ * `const { t, demo, other } = useApp()` at the top of a file; read them inside tests only.
+ */
+export function useApp(o: { demo?: string | null; other?: string | null; settings?: Partial<Settings> } = {}) {
+  const { demo = 'demo', other = 'lihua', settings } = o
+  let now: { t: TestApp; demo?: SignedIn; other?: SignedIn } | undefined
+  beforeEach(async () => {
+    const t = await testApp(settings)
+    now = { t, demo: demo ? await t.signIn(demo) : undefined, other: other ? await t.signIn(other) : undefined }
+  })
+  afterEach(async () => {
+    const t = now?.t
+    now = undefined
+    await t?.app.close()
+  })
+  const none = (role: string) => (): SignedIn => {
+    throw new Error(`useApp signed in no ${role} member here`)
+  }
+  const member = (role: 'demo' | 'other', account: string | null) =>
+    live(account ? () => now?.[role] : none(role), `the signed-in member ${account}`)
+  return { t: live(() => now?.t, 'the test app'), demo: member('demo', demo), other: member('other', other) }
 }
 
 /** A real PNG of a few bytes, and a file that only pretends to be one. */

@@ -85,13 +85,17 @@ export interface GetResult {
   text: string
 }
 
-/** Plain GET; the caller checks the HTTP status and parses the body itself. */
-export async function get(path: GetPath, query: Fields = {}): Promise<GetResult> {
+/** Plain GET; the caller checks the HTTP status and parses the body itself. No reply within the limit is status 0. */
+export async function get(path: GetPath, query: Fields = {}, timeout = POST_TIMEOUT): Promise<GetResult> {
   const q = encodeForm(query)
+  const ctl = new AbortController()
+  const timer = setTimeout(() => ctl.abort(), timeout)
   try {
-    const res = await fetch(addressOf(path) + (q ? `?${q}` : ''), { credentials: 'include', cache: 'no-store' })
+    const res = await fetch(addressOf(path) + (q ? `?${q}` : ''), { credentials: 'include', cache: 'no-store', signal: ctl.signal })
     return { status: res.status, text: await res.text() }
   } catch {
     return { status: 0, text: '' }
+  } finally {
+    clearTimeout(timer)
   }
 }

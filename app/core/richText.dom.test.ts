@@ -12,7 +12,7 @@ function dangers(html: string): string[] {
     const tag = el.tagName.toLowerCase()
     if (['script', 'iframe', 'object', 'embed', 'style', 'form', 'input', 'button', 'base', 'meta', 'link'].includes(tag)) found.push(tag)
     for (const a of el.attributes) {
-      const v = a.value.replace(/[\s\u0000-\u001f]/g, '').toLowerCase()
+      const v = a.value.replace(/[\s\p{Cc}]/gu, '').toLowerCase()
       if (a.name.startsWith('on')) found.push(`${tag}[${a.name}]`)
       if (/^(javascript|vbscript|data:text\/html)/.test(v) && ['href', 'src', 'action', 'formaction', 'xlink:href'].includes(a.name)) found.push(`${tag}[${a.name}=${v}]`)
       if (a.name === 'style' && /url|expression|position/i.test(a.value)) found.push(`${tag}[style=${a.value}]`)

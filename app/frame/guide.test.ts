@@ -147,3 +147,27 @@ describe('back on the launch screen', () => {
     expect(m.fb.log.quits).toBe(1)
   })
 })
+
+describe('the update check the page sent while the scripts loaded', () => {
+  const early = (url: string, text: string) =>
+    ((globalThis as { __lheLaunchCheck?: unknown }).__lheLaunchCheck = { url, reply: Promise.resolve({ status: 200, text }) })
+  afterEach(() => delete (globalThis as { __lheLaunchCheck?: unknown }).__lheLaunchCheck)
+  const offer = JSON.stringify({ status: 1, message: '', data: { newVer: '1.0.5', wgtUrl: 'initdata/package/early.wgt' } })
+
+  it('is taken instead of a second check, and only by the first launch', async () => {
+    early(apiUrl + 'initdata/checkupdate', offer)
+    const m = await launch({ routes: { 'initdata/checkupdate': check('1.0.4') } })
+    expect(m.service.to('initdata/checkupdate')).toHaveLength(0)
+    expect(m.fb.log.downloads).toEqual([apiUrl + 'initdata/package/early.wgt'])
+    expect(opened(m)).toEqual(['index.html'])
+    const again = await launch({ routes: { 'initdata/checkupdate': check('1.0.4') } })
+    expect(again.service.to('initdata/checkupdate')).toHaveLength(1)
+  })
+
+  it('is ignored when it went to another address: the launch screen checks itself', async () => {
+    early('http://elsewhere.test/api/initdata/checkupdate', offer)
+    const m = await launch({ routes: { 'initdata/checkupdate': check('1.0.4') } })
+    expect(m.service.to('initdata/checkupdate')).toHaveLength(1)
+    expect(m.fb.log.downloads).toEqual([])
+  })
+})

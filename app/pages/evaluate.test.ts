@@ -59,13 +59,18 @@ describe('order review', () => {
     expect(m.service.last('myOrders/addComments')!.fields.anonymous).toBe('1')
   })
 
-  it('on success toasts "评价成功" and opens the order list on top, the button staying locked', async () => {
+  it('on success toasts "评价成功" and opens the order list anew, the button staying locked and the review closing', async () => {
     const m = await open()
+    // A list opened by an earlier review is still in the stack.
+    const stale = m.fb.bridge.windows.open({ path: 'pages/myOrder', id: 'myOrder.html', show: true })
+    m.fb.log.opened.length = 0
     await send(m)
     await send(m)
     expect(m.service.to('myOrders/addComments')).toHaveLength(1)
     expect(m.fb.log.toasts).toEqual(['评价成功'])
-    expect(m.fb.log.opened).toMatchObject([{ path: 'pages/myOrder' }])
+    expect(m.fb.log.opened).toMatchObject([{ path: 'pages/myOrder', id: 'myOrder.html' }])
+    expect(m.fb.bridge.windows.find('myOrder.html')).not.toBe(stale)
+    expect(m.win.closed).toBe(true)
   })
 
   it('a refusal alerts and keeps everything for another try', async () => {

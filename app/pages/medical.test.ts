@@ -19,7 +19,7 @@ function keeping(initial: HistoryNote[]): Routes {
 }
 const open = (routes: Routes) => mountScreen(Medical, { path: 'pages/medical', id: 'medical', routes })
 const headings = (m: Mounted) => m.wrapper.findAll('.note-title').map((h) => h.text())
-const panel = (m: Mounted) => m.wrapper.find('section.panel')
+const panel = (m: Mounted) => m.wrapper.find('[role="dialog"][aria-label="你的病史？"]')
 const tapDone = async (m: Mounted) => {
   await panel(m).findAll('button').find((b) => b.text() === '完成')!.trigger('click')
   await m.settle()

@@ -86,6 +86,20 @@ describe('order list', () => {
     expect(byText(activePane(m), '现在还没有订单存在哦')).toBeTruthy()
   })
 
+  it('a lost re-read on a switch leaves the tab as it was', async () => {
+    const m = await open()
+    const tabs = m.wrapper.findAll('[role="tab"]')
+    await tabs[1].trigger('click')
+    await m.settle()
+    m.service.on('myOrders/waitPay', raw({ fail: true }))
+    await tabs[0].trigger('click')
+    await m.settle()
+    await tabs[1].trigger('click')
+    await m.settle()
+    expect(reads(m)).toEqual(['myOrders/all', 'myOrders/waitPay', 'myOrders/all', 'myOrders/waitPay'])
+    expect(card(m).text()).toContain('等待买家付款')
+  })
+
   it('keeps the spinner when the first request is lost', async () => {
     const m = await open({ 'myOrders/all': raw({ fail: true }) })
     expect(activePane(m).find('.spin').exists()).toBe(true)

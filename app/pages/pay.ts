@@ -1,10 +1,10 @@
 // Payment screen helpers: the channels worth asking about, their install question, and the GET of
-// the payment order with the usual time limit.
+// the payment order.
 import type { Envelope } from '@/api'
 import type { WxPayOrder } from '@/api/pay'
 import { PAY_TYPE_WX } from '@/api/pay'
 import type { PayChannel } from '@/bridge/types'
-import { addressOf, encodeForm, parseEnvelope, POST_TIMEOUT } from '@/core/request'
+import { get, parseEnvelope } from '@/core/request'
 
 /** Channels the screen never keeps (and never asks to install). */
 export const SKIPPED_CHANNELS = ['qhpay', 'qihoo']
@@ -18,19 +18,10 @@ export function installQuestion(c: PayChannel) {
 
 export type PayOrderResult = { kind: 'order'; env: Envelope<WxPayOrder> } | { kind: 'failed' }
 
-/** GET "pay/getPay" with "uid", "order_id", "payType" in that order; no reply within the limit counts as failed. */
-export async function fetchPayOrder(uid: string | number, orderId: string, timeoutMs = POST_TIMEOUT): Promise<PayOrderResult> {
-  const q = encodeForm({ uid, order_id: orderId, payType: PAY_TYPE_WX })
-  const ctl = new AbortController()
-  const timer = setTimeout(() => ctl.abort(), timeoutMs)
-  try {
-    const res = await fetch(`${addressOf('pay/getPay')}?${q}`, { credentials: 'include', cache: 'no-store', signal: ctl.signal })
-    if (res.status !== 200) return { kind: 'failed' }
-    const env = parseEnvelope(await res.text())
-    return env ? { kind: 'order', env: env as Envelope<WxPayOrder> } : { kind: 'failed' }
-  } catch {
-    return { kind: 'failed' }
-  } finally {
-    clearTimeout(timer)
-  }
+/** GET "pay/getPay" with "uid", "order_id", "payType" in that order; an HTTP error, no reply or no envelope is a failure. */
+export async function fetchPayOrder(uid: string | number, orderId: string): Promise<PayOrderResult> {
+  const r = await get('pay/getPay', { uid, order_id: orderId, payType: PAY_TYPE_WX })
+  if (r.status !== 200) return { kind: 'failed' }
+  const env = parseEnvelope(r.text)
+  return env ? { kind: 'order', env: env as Envelope<WxPayOrder> } : { kind: 'failed' }
 }

@@ -1,5 +1,6 @@
 // The members table's row and the lookups several modules share.
 import type Database from 'better-sqlite3'
+import { stmt } from './stmt'
 
 export interface MemberRow {
   id: number
@@ -18,4 +19,8 @@ export interface MemberRow {
 }
 
 export const memberById = (db: Database.Database, memberId: number) =>
-  db.prepare('SELECT * FROM members WHERE id = ?').get(memberId) as MemberRow | undefined
+  stmt(db, 'SELECT * FROM members WHERE id = ?').get(memberId) as MemberRow | undefined
+
+/** The member a sign-in name (account or mobile number) names. */
+export const memberByName = (db: Database.Database, name: string) =>
+  stmt(db, 'SELECT * FROM members WHERE account = ? OR phone = ?').get(name, name) as MemberRow | undefined

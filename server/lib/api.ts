@@ -266,6 +266,18 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
     if (++h.n > rate.max) throw new Refusal(RATE_REFUSAL)
   }
 
+  /** A handler's result as the envelope; a frozen reply goes as its kept bytes. */
+  function sendOut(reply: FastifyReply, out: unknown) {
+    if (out instanceof Frozen) {
+      const [bytes, enc] = out.bytes(reply.request.headers['accept-encoding'])
+      reply.header('content-type', JSON_TYPE)
+      if (out.body.length >= COMPRESS_MIN_BYTES) reply.header('vary', 'Accept-Encoding')
+      if (enc) reply.header('content-encoding', enc)
+      return reply.send(bytes)
+    }
+    return reply.send(envelope(out))
+  }
+
   /** Run the handler in its transaction; pictures it dropped go once the change has committed. */
   function commit<T>(tx: () => T): T {
     const { out, removals } = collectingRemovals(tx)
@@ -299,14 +311,7 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
     const whole = opts.readOnly ? direct : db.transaction(direct)
     const finish = (reply: FastifyReply, out: Out<K>, t0: number) => {
       timing(reply, t0)
-      if (out instanceof Frozen) {
-        const [bytes, enc] = out.bytes(reply.request.headers['accept-encoding'])
-        reply.header('content-type', JSON_TYPE)
-        if (out.body.length >= COMPRESS_MIN_BYTES) reply.header('vary', 'Accept-Encoding')
-        if (enc) reply.header('content-encoding', enc)
-        return reply.send(bytes)
-      }
-      return reply.send(envelope(out))
+      return sendOut(reply, out)
     }
     // Without a `before` step the handler runs synchronously: no promise per request.
     const handle = opts.before
@@ -433,7 +438,7 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
             // A refused change keeps none of the pictures it was sent.
             if (out instanceof Refusal) removeFiles(settings.uploadDir, saved.map((s) => s.path))
             timing(reply, t0)
-            return envelope(out)
+            return sendOut(reply, out)
           } catch (err) {
             removeFiles(settings.uploadDir, saved.map((s) => s.path))
             timing(reply, t0)

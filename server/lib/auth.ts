@@ -73,9 +73,20 @@ export interface SessionHit {
  * The member of a session cookie. A session unused for `lifetimeMs` is gone, like a missing one;
  * one in use is renewed (at most once every SESSION_RENEW_MS).
  */
+// Every request of a signed-in member hashes the same token: remember the last few thousand hashes.
+const tokenHashes = new Map<string, string>()
+function tokenHash(token: string) {
+  let h = tokenHashes.get(token)
+  if (h === undefined) {
+    if (tokenHashes.size >= 4096) tokenHashes.clear()
+    tokenHashes.set(token, (h = sha256(token)))
+  }
+  return h
+}
+
 export function findSession(db: Database.Database, token: unknown, lifetimeMs: number, now = Date.now()): SessionHit | null {
   if (typeof token !== 'string' || !token || token.length > 128) return null
-  const hash = sha256(token)
+  const hash = tokenHash(token)
   const row = stmt(db, 'SELECT member_id, last_seen FROM sessions WHERE token_hash = ?').get(hash) as
     | { member_id: number; last_seen: number }
     | undefined

@@ -34,18 +34,27 @@ function dayBounds(now: Date): [string, string] {
   return [localTime(start), localTime(addDays(start, 1))]
 }
 
-/** Awards of a kind the member earned today (awards, not the rows they rewarded: deleting those gives nothing back). */
-export function todayCount(db: Database.Database, member: number, kind: PointKind, now = new Date()): number {
+/**
+ * One figure over the member's rows of today. Both SQL parts are fixed texts of this module (the
+ * types allow no other), so each distinct statement is prepared once.
+ */
+function todayFigure(
+  db: Database.Database,
+  member: number,
+  figure: 'COUNT(*)' | 'COALESCE(SUM(point), 0)',
+  rows: { kind: PointKind } | 'earned',
+  now: Date,
+): number {
   const [from, to] = dayBounds(now)
-  return (
-    stmt(db, 'SELECT COUNT(*) AS n FROM points WHERE member_id = ? AND kind = ? AND created_at >= ? AND created_at < ?').get(
-      member,
-      kind,
-      from,
-      to,
-    ) as { n: number }
-  ).n
+  const where = rows === 'earned' ? 'point > 0' : 'kind = ?'
+  const args = rows === 'earned' ? [] : [rows.kind]
+  const sql = `SELECT ${figure} AS n FROM points WHERE member_id = ? AND ${where} AND created_at >= ? AND created_at < ?`
+  return (stmt(db, sql).get(member, ...args, from, to) as { n: number }).n
 }
+
+/** Awards of a kind the member earned today (awards, not the rows they rewarded: deleting those gives nothing back). */
+export const todayCount = (db: Database.Database, member: number, kind: PointKind, now = new Date()): number =>
+  todayFigure(db, member, 'COUNT(*)', { kind }, now)
 
 /**
  * Reward an action, inside the transaction that stores it. Returns the points given:
@@ -54,7 +63,7 @@ export function todayCount(db: Database.Database, member: number, kind: PointKin
 export function award(db: Database.Database, member: number, kind: RewardKind, ref: string | null = null, now = new Date()): number {
   const rule = POINT_RULES[kind]
   if (todayCount(db, member, kind, now) >= rule.perDay) return 0
-  stmt(db, 'INSERT INTO points (member_id, kind, point, created_at, ref) VALUES (?, ?, ?, ?, ?)').run(member, kind, rule.point, localTime(now), ref)
+  recordPoints(db, member, kind, rule.point, localTime(now), ref)
   return rule.point
 }
 
@@ -63,29 +72,12 @@ export const pointsOf = (db: Database.Database, member: number): number =>
   (stmt(db, 'SELECT COALESCE(SUM(point), 0) AS n FROM points WHERE member_id = ?').get(member) as { n: number }).n
 
 /** Points earned today (spending does not lower it). */
-export function todayPoints(db: Database.Database, member: number, now = new Date()): number {
-  const [from, to] = dayBounds(now)
-  return (
-    stmt(db, 'SELECT COALESCE(SUM(point), 0) AS n FROM points WHERE member_id = ? AND point > 0 AND created_at >= ? AND created_at < ?').get(
-      member,
-      from,
-      to,
-    ) as { n: number }
-  ).n
-}
+export const todayPoints = (db: Database.Database, member: number, now = new Date()): number =>
+  todayFigure(db, member, 'COALESCE(SUM(point), 0)', 'earned', now)
 
 /** Points earned today by one kind. */
-export function todayPointsOf(db: Database.Database, member: number, kind: PointKind, now = new Date()): number {
-  const [from, to] = dayBounds(now)
-  return (
-    stmt(db, 'SELECT COALESCE(SUM(point), 0) AS n FROM points WHERE member_id = ? AND kind = ? AND created_at >= ? AND created_at < ?').get(
-      member,
-      kind,
-      from,
-      to,
-    ) as { n: number }
-  ).n
-}
+export const todayPointsOf = (db: Database.Database, member: number, kind: PointKind, now = new Date()): number =>
+  todayFigure(db, member, 'COALESCE(SUM(point), 0)', { kind }, now)
 
 export interface PointsEntry {
   kind: PointKind

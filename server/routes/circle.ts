@@ -104,7 +104,8 @@ function feed(ctx: Ctx<{ page: number; keywords?: string }>, kind: 'hot' | 'foll
   }
   let pages = feedPages.get(ctx.db)
   if (!pages) feedPages.set(ctx.db, (pages = new Map()))
-  const key = `${me}|${kind}|${ctx.f.page}|${ctx.origin}|${keywords}`
+  // The keywords' length first: the key stays unambiguous whatever the keywords and the Host header hold.
+  const key = `${me}|${kind}|${ctx.f.page}|${keywords.length}|${keywords}|${ctx.origin}`
   const kept = pages.get(key)
   if (kept && kept.v === v && kept.shown === shown) return kept.reply
   const reply = frozen(feedPage(ctx, me, v, kind, keywords))

@@ -151,10 +151,10 @@ body{font:14px/1.5 -apple-system,'Noto Sans CJK SC',sans-serif;margin:0;backgrou
 header{background:#1f7a4d;color:#fff;padding:12px 16px}header h1{margin:0;font-size:18px}header p{margin:4px 0 0;font-size:12px}
 main{padding:12px}table{border-collapse:collapse;background:#fff;width:100%}td,th{border:1px solid #ddd;padding:6px 8px;vertical-align:top;text-align:left}
 ul{margin:0;padding-left:16px}form{display:inline-block;margin:2px 4px 2px 0}button{background:#1f7a4d;color:#fff;border:0;border-radius:4px;padding:4px 10px;font:inherit}
-small{color:#595959}.msg{background:#fff3cd;padding:8px 12px;border-radius:6px;margin-bottom:12px}
+small{color:#595959}.wrap{overflow-x:auto}.wrap table{min-width:760px}.msg{background:#fff3cd;padding:8px 12px;border-radius:6px;margin-bottom:12px}
 </style></head><body><header><h1>订单处理</h1><p>开发环境 · 仅本机可访问 · 发货、派送、处理取消和退款</p></header>
 <main>${msg ? `<p class="msg" role="status">${esc(msg)}</p>` : ''}<p><a href="/dev/orders">刷新</a></p>
-<table><thead><tr><th>订单</th><th>会员</th><th>状态</th><th>商品</th><th>操作</th></tr></thead><tbody>${rows.join('') || '<tr><td colspan="5">还没有订单</td></tr>'}</tbody></table></main></body></html>`
+<div class="wrap"><table><thead><tr><th>订单</th><th>会员</th><th>状态</th><th>商品</th><th>操作</th></tr></thead><tbody>${rows.join('') || '<tr><td colspan="5">还没有订单</td></tr>'}</tbody></table></div></main></body></html>`
       return reply
         .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
         .header('Cache-Control', 'no-store')

@@ -1,26 +1,11 @@
 import type { MemberRecord } from '../../app/api'
 import type { WxUserInfo } from '../../app/api/login'
-import type Database from 'better-sqlite3'
+import { memberById, memberByName, type MemberRow } from '../db/members'
 import { sign, signatureOk, verifyPasswordAsync } from '../lib/auth'
 import type { Ctx } from '../lib/api'
 import { id, json, text } from '../lib/fields'
 import { defineModule } from '../lib/module'
 import { Refusal } from '../lib/refusal'
-
-export interface MemberRow {
-  id: number
-  account: string | null
-  phone: string | null
-  password_hash: string | null
-  nickname: string
-  headimgurl: string
-  autograph: string
-  sex: string
-  age: string
-  height: string
-  weight: string
-  start_date: string
-}
 
 /** The member record a sign-in answers with. */
 export function memberRecord(ctx: Ctx<unknown>, m: MemberRow): MemberRecord {
@@ -37,9 +22,6 @@ export function memberRecord(ctx: Ctx<unknown>, m: MemberRow): MemberRecord {
 
 /** The account a sign-in names, for its rate-limit key; anything but a text names none. */
 const nameOf = (v: unknown) => (typeof v === 'string' ? v.slice(0, 64) : '')
-
-const byId = (db: Database.Database, memberId: number) =>
-  db.prepare('SELECT * FROM members WHERE id = ?').get(memberId) as MemberRow | undefined
 
 /** The openid the WeChat simulation gives an account, and its signature. */
 export const wxOpenid = (account: string) => `wxsim-${account}`
@@ -70,7 +52,7 @@ export default defineModule({
   ],
   routes(api) {
     api.post('login/checkMember', { fields: { uid: id('会员') } }, (ctx) => {
-      if (!byId(ctx.db, ctx.f.uid)) throw new Refusal('账号不存在，请重新登录')
+      if (!memberById(ctx.db, ctx.f.uid)) throw new Refusal('账号不存在，请重新登录')
       return null
     })
 
@@ -89,9 +71,7 @@ export default defineModule({
           },
         },
         async before(ctx) {
-          const m = ctx.db
-            .prepare('SELECT * FROM members WHERE account = ? OR phone = ?')
-            .get(ctx.f.userName, ctx.f.userName) as MemberRow | undefined
+          const m = memberByName(ctx.db, ctx.f.userName)
           ctx.state.member = m
           ctx.state.passwordOk = !!m && (await verifyPasswordAsync(ctx.f.password, m.password_hash))
         },
@@ -117,7 +97,7 @@ export default defineModule({
         const r = ctx.db
           .prepare(`INSERT INTO members (wx_openid, nickname, headimgurl, sex, start_date) VALUES (?, ?, ?, ?, strftime('%Y%m%d', 'now', 'localtime'))`)
           .run(info.openid, nickname, head, info.sex === 2 ? '2' : '1')
-        m = byId(ctx.db, Number(r.lastInsertRowid))!
+        m = memberById(ctx.db, Number(r.lastInsertRowid))!
       }
       ctx.signIn(m.id)
       return memberRecord(ctx, m)

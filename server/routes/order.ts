@@ -30,6 +30,7 @@ export const NO_ORDER = '订单不存在'
 /** Unpaid orders hold stock; a member keeps at most this many at a time. */
 export const MAX_UNPAID = 10
 const ORDER_RATE = { max: 30 }
+const EXPIRY_SWEEP_MS = 60_000
 
 /** Refuses a new order while the member already holds too many unpaid ones. */
 function checkUnpaid(db: Database.Database, member: number) {
@@ -120,6 +121,18 @@ export default defineModule({
   schema: ORDER_SCHEMA,
   seed: (kit) => seedOrders(kit),
   routes(api) {
+    // Unpaid orders past their time also close while nobody asks about orders, so the stock they held
+    // shows again on the goods screens.
+    const sweep = setInterval(() => {
+      try {
+        api.db.transaction(() => expireDue(api.db))()
+      } catch {
+        // A busy or closing database: the next sweep, or the next order request, does it.
+      }
+    }, EXPIRY_SWEEP_MS)
+    sweep.unref()
+    api.app.addHook('onClose', async () => clearInterval(sweep))
+
     api.post(
       'order/adddo',
       {
@@ -222,7 +235,9 @@ export default defineModule({
         giveStockBack(ctx.db, o.id)
         return ok(null, '订单已取消')
       }
-      if (o.status !== ST.paid) throw new Refusal(o.status === ST.closed ? '订单已关闭' : '订单已发货，不能取消')
+      if (o.status === ST.closed) throw new Refusal('订单已关闭')
+      if (o.status === ST.processing) throw new Refusal('订单已同意取消，正在退款')
+      if (o.status !== ST.paid) throw new Refusal('订单已发货，不能取消')
       if (o.is_cancle === CANCEL.asked) throw new Refusal('取消申请处理中，请耐心等待')
       stmt(ctx.db, 'UPDATE orders SET is_cancle = 1, update_time = ? WHERE id = ?').run(t, o.id)
       return ok(null, '已提交取消申请，请等待商家处理')

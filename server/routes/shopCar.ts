@@ -59,7 +59,8 @@ export default defineModule({
         const pic = picturesOf(ctx.db, l.goods_id)[0]
         return {
           id: l.id,
-          isDown: l.is_down ? 1 : 0,
+          // A line whose specification was withdrawn cannot be bought any more than an off-sale goods.
+          isDown: l.is_down || (l.spec_id && l.spec_stock === null) ? 1 : 0,
           goodName: l.title,
           goodThumbs: { sizeThumb: pic ? [ctx.img(pic)] : [] },
           attributesInfo: terms.attributesInfo,

@@ -1,18 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { AddressRecord } from '../../app/api/address'
 import { checkAddress } from '../routes/address'
-import { testApp, type TestApp } from '../testing'
+import { useApp } from '../testing'
 
-let t: TestApp
-let demo: { cookie: string; uid: number }
-let other: { cookie: string; uid: number }
-
-beforeEach(async () => {
-  t = await testApp()
-  demo = await t.signIn('demo')
-  other = await t.signIn('lihua')
-})
-afterEach(() => t.app.close())
+const { t, demo, other } = useApp()
 
 const list = async (who = demo) => (await t.call<{ addr: AddressRecord[] }>('address/index', { uid: who.uid }, who.cookie)).data.addr
 const defaults = async (who = demo) => (await list(who)).filter((a) => a.is_defalut === 1).map((a) => a.id)

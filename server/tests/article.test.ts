@@ -1,27 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { ArticleRecord } from '../../app/api/article'
 import { absoluteImages, escapeHtml } from '../lib/richText'
-import { testApp, type TestApp } from '../testing'
+import { useApp } from '../testing'
 
-let t: TestApp
-let demo: { cookie: string; uid: number }
-let li: { cookie: string; uid: number }
+const { t, demo, other: li } = useApp()
 
 const firstId = (sql: string) => (t.db.prepare(sql).get() as { id: number }).id
 let official: number
 let memberPost: number
 let memberPostAuthor: number
 
-beforeEach(async () => {
-  t = await testApp()
-  demo = await t.signIn('demo')
-  li = await t.signIn('lihua')
+beforeEach(() => {
   official = firstId('SELECT id FROM articles WHERE source = 2 AND is_hot = 1 ORDER BY id LIMIT 1')
   // A member's post by someone other than the two signed-in members.
   memberPost = firstId('SELECT id FROM articles WHERE source = 1 AND member_id NOT IN (1, 2) ORDER BY id LIMIT 1')
   memberPostAuthor = (t.db.prepare('SELECT member_id FROM articles WHERE id = ?').get(memberPost) as { member_id: number }).member_id
 })
-afterEach(() => t.app.close())
 
 const detail = (id: number, who = demo) => t.call<ArticleRecord>('home/detail', { uid: who.uid, id }, who.cookie)
 const row = (id: number) =>

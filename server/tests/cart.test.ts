@@ -1,19 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { BuyNowReply, CartLine, FromCarReply, PurchaseOptions } from '../../app/api/cart'
 import { parseCarArr, STOCK_REFUSAL } from '../routes/buyNow'
 import { parseIdList } from '../routes/shopCar'
-import { testApp, type TestApp } from '../testing'
+import { useApp } from '../testing'
 
-let t: TestApp
-let demo: { cookie: string; uid: number }
-let other: { cookie: string; uid: number }
-
-beforeEach(async () => {
-  t = await testApp()
-  demo = await t.signIn('demo')
-  other = await t.signIn('lihua')
-})
-afterEach(() => t.app.close())
+const { t, demo, other } = useApp()
 
 const goodsId = (title: string) => (t.db.prepare('SELECT id FROM goods WHERE title = ?').get(title) as { id: number }).id
 const specId = (goods: number, name: string) =>
@@ -107,6 +98,15 @@ describe('the cart', () => {
     expect(cars.filter((c) => c.isDown !== 0).map((c) => c.goodName)).toEqual(['限定款蜂蜜柚子茶 1kg'])
     expect(cars.find((c) => c.attributesInfo === '7袋装')).toMatchObject({ price: '9.90', number: 2, ship_cost: '0.00' })
     expect(await cart(other)).toEqual([])
+  })
+
+  it('marks a line whose specification was withdrawn as not on sale, never at the goods\' own price', async () => {
+    const nuts = goodsId('每日坚果 30袋装')
+    t.db.prepare('DELETE FROM goods_specs WHERE id = ?').run(specId(nuts, '7袋装'))
+    const line = (await cart()).find((c) => c.goodName === '每日坚果 30袋装')!
+    expect(line.isDown).not.toBe(0)
+    const settle = await t.call('buyNow/fromCar', { uid: demo.uid, carArr: JSON.stringify([{ id: String(line.id) }]) }, demo.cookie)
+    expect(settle.status).toBe(0)
   })
 
   it('changes a quantity within the stock only, and only on the member\'s own line', async () => {

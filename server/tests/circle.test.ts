@@ -1,18 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { CirclePost, FeedPage, PostDetailReply } from '../../app/api/circle'
-import { testApp, type TestApp } from '../testing'
+import { type TestApp, useApp } from '../testing'
 
-let t: TestApp
+const { t, demo, other: lihua } = useApp()
 type Who = Awaited<ReturnType<TestApp['signIn']>>
-let demo: Who
-let lihua: Who
-
-beforeEach(async () => {
-  t = await testApp()
-  demo = await t.signIn('demo')
-  lihua = await t.signIn('lihua')
-})
-afterEach(() => t.app.close())
 
 const memberId = (account: string) => (t.db.prepare('SELECT id FROM members WHERE account = ?').get(account) as { id: number }).id
 function addPost(author: number, o: { type?: number; content?: string; isShow?: number; at?: string } = {}) {

@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { FAKE_PNG, PNG_BYTES, testApp, type TestApp } from '../testing'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { FAKE_PNG, PNG_BYTES, testApp, useApp } from '../testing'
 import { createApi } from '../lib/api'
 import { id, optional, text } from '../lib/fields'
 
-let t: TestApp
-beforeEach(async () => {
-  t = await testApp()
+const { t } = useApp({ demo: null, other: null })
+beforeEach(() => {
   // A throwaway multipart endpoint exercises the shared photo handling on its own.
   const api = createApi(t.app, t.db, t.settings)
   // Not in the endpoint table, so the typed signature is stepped around.
@@ -16,7 +15,6 @@ beforeEach(async () => {
     ((_ctx: unknown, files: Array<{ path: string }>) => ({ paths: files.map((f) => f.path) })) as never,
   )
 })
-afterEach(() => t.app.close())
 
 describe('envelope and session', () => {
   it('signs in the demo member with the demo password and sets an HttpOnly session cookie', async () => {

@@ -1,24 +1,15 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { DietList, RatePoint, StripDay, WeightRecord, CurvePoint } from '../../app/api/diet'
 import { curveDays, stripDays } from '../routes/diet'
 import { addDays, day8 } from '../lib/time'
-import { FAKE_PNG, PNG_BYTES, testApp, type TestApp } from '../testing'
+import { FAKE_PNG, PNG_BYTES, useApp } from '../testing'
 
-let t: TestApp
-let demo: { cookie: string; uid: number }
-let other: { cookie: string; uid: number }
+const { t, demo, other } = useApp()
 const today = day8()
 const tomorrow = day8(addDays(new Date(), 1))
 const png = (name: string) => ({ name, data: PNG_BYTES })
-
-beforeEach(async () => {
-  t = await testApp()
-  demo = await t.signIn('demo')
-  other = await t.signIn('lihua')
-})
-afterEach(() => t.app.close())
 
 const count = (sql: string, ...args: unknown[]) => (t.db.prepare(sql).get(...args) as { n: number }).n
 const list = async (date: string, who = demo) => (await t.call<DietList>('diet/dietList', { uid: who.uid, date }, who.cookie)).data

@@ -1,13 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { CategoryFoods, Food, FoodType } from '../../app/api/food'
 import { likePattern, SEARCH_LIMIT } from '../routes/food'
-import { testApp, type TestApp } from '../testing'
+import { useApp } from '../testing'
 
-let t: TestApp
-beforeEach(async () => {
-  t = await testApp()
-})
-afterEach(() => t.app.close())
+const { t } = useApp({ demo: null, other: null })
 
 const search = (name: string) => t.call<{ list: Food[] }>('food/searchName', { name })
 const insertFood = (name: string, py = '') =>

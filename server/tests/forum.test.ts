@@ -1,21 +1,14 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { ForumNav, ForumPage, NoteType } from '../../app/api/forum'
 import type { ArticleRecord } from '../../app/api/article'
 import { FORUM_PAGE } from '../routes/note/forum'
 import { POINT_KIND } from '../lib/points'
-import { FAKE_PNG, PNG_BYTES, testApp, type TestApp } from '../testing'
+import { FAKE_PNG, PNG_BYTES, useApp } from '../testing'
 
-let t: TestApp
-let demo: { cookie: string; uid: number }
+const { t, demo } = useApp({ other: null })
 const png = (name: string) => ({ name, data: PNG_BYTES })
-
-beforeEach(async () => {
-  t = await testApp()
-  demo = await t.signIn('demo')
-})
-afterEach(() => t.app.close())
 
 const count = (sql: string, ...args: unknown[]) => (t.db.prepare(sql).get(...args) as { n: number }).n
 const page = (type: number, p: number, keywords = '') =>

@@ -3,21 +3,15 @@ import { existsSync, readdirSync, statSync } from 'node:fs'
 import { request } from 'node:http'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createApi, MEMBER_RATES, ok } from '../lib/api'
 import { id, optional, parseFields, text } from '../lib/fields'
 import { removeAfterCommit } from '../lib/images'
 import { Refusal } from '../lib/refusal'
-import { PNG_BYTES, testApp, type TestApp } from '../testing'
+import { PNG_BYTES, testApp, type TestApp, useApp } from '../testing'
 
-let t: TestApp
-beforeEach(async () => {
-  t = await testApp()
-})
-afterEach(async () => {
-  vi.useRealTimers()
-  await t.app.close()
-})
+const { t } = useApp({ demo: null, other: null })
+afterEach(() => vi.useRealTimers())
 
 const INTERNAL = '服务器开小差了，请稍后再试'
 

@@ -1,14 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { HelpDetail, HelpItem } from '../../app/api/help'
-import { testApp, type TestApp } from '../testing'
+import { useApp } from '../testing'
 
-let t: TestApp
-let me: Awaited<ReturnType<TestApp['signIn']>>
-beforeEach(async () => {
-  t = await testApp()
-  me = await t.signIn()
-})
-afterEach(() => t.app.close())
+const { t, demo: me } = useApp({ other: null })
 
 describe('FAQ', () => {
   it('lists the seeded questions with id and title only, and answers each one', async () => {

@@ -1,21 +1,12 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { HistoryDetail, HistoryNote } from '../../app/api/history'
 import { NO_NOTE } from '../routes/history'
-import { FAKE_PNG, PNG_BYTES, testApp, type TestApp } from '../testing'
+import { FAKE_PNG, PNG_BYTES, useApp } from '../testing'
 
-let t: TestApp
-let demo: { cookie: string; uid: number }
-let other: { cookie: string; uid: number }
+const { t, demo, other } = useApp()
 const png = (name: string) => ({ name, data: PNG_BYTES })
-
-beforeEach(async () => {
-  t = await testApp()
-  demo = await t.signIn('demo')
-  other = await t.signIn('lihua')
-})
-afterEach(() => t.app.close())
 
 const list = async (who = demo) => (await t.call<{ list: HistoryNote[] }>('history/historyList', { uid: who.uid }, who.cookie)).data.list
 const notes = () => (t.db.prepare('SELECT COUNT(*) AS n FROM history_notes').get() as { n: number }).n

@@ -1,16 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Banner, HotArticle } from '../../app/api/home'
 import { HOT_SHOWN } from '../routes/home/tab'
-import { testApp, type TestApp } from '../testing'
+import { useApp } from '../testing'
 
-let t: TestApp
-let demo: { cookie: string; uid: number }
-
-beforeEach(async () => {
-  t = await testApp()
-  demo = await t.signIn('demo')
-})
-afterEach(() => t.app.close())
+const { t, demo } = useApp({ other: null })
 
 describe('home/carousel', () => {
   it('answers the seeded banners with absolute pictures, leading to hot articles and goods', async () => {

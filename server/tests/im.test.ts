@@ -1,21 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Envelope } from '../../app/api'
 import { AGENT_ID, type AgentMessage, type ChatTo } from '../../app/api/im'
 import { encodeNested } from '../../app/api/wire'
 import { AUTO_REPLY, parseNested } from '../routes/im'
-import { testApp, type TestApp } from '../testing'
+import { testApp, useApp } from '../testing'
 
 const TO: ChatTo = { id: AGENT_ID, name: 'LHE生活', type: 'kefu', avatar: 'http://x/agent.png' }
 
-let t: TestApp
-let me: Awaited<ReturnType<TestApp['signIn']>>
-let other: Awaited<ReturnType<TestApp['signIn']>>
-beforeEach(async () => {
-  t = await testApp()
-  me = await t.signIn('demo')
-  other = await t.signIn('wangfang')
-})
-afterEach(() => t.app.close())
+const { t, demo: me, other } = useApp({ other: 'wangfang' })
 
 /** Post the fields nested the way the client encodes them. */
 async function nested<T>(path: string, fields: object, cookie: string) {

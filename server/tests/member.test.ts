@@ -1,13 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { MemberIndex, MyInfos, Notice } from '../../app/api/member'
 import { pickedDay8 } from '../routes/member'
-import { FAKE_PNG, PNG_BYTES, testApp, type TestApp } from '../testing'
+import { FAKE_PNG, PNG_BYTES, testApp, type TestApp, useApp } from '../testing'
 
-let t: TestApp
-beforeEach(async () => {
-  t = await testApp()
-})
-afterEach(() => t.app.close())
+const { t } = useApp({ demo: null, other: null })
 afterEach(() => vi.useRealTimers())
 
 let nextPhone = 13912340000

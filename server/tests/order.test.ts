@@ -1,21 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { OrderDetail, OrderRecord } from '../../app/api/order'
 import { devStep } from '../routes/devOrders'
 import { cartIds, priceOf } from '../routes/order'
-import { testApp, type TestApp } from '../testing'
+import { testApp, useApp } from '../testing'
 
-let t: TestApp
-let demo: { cookie: string; uid: number }
-let other: { cookie: string; uid: number }
+const { t, demo, other } = useApp()
 let addressId: number
 
-beforeEach(async () => {
-  t = await testApp()
-  demo = await t.signIn('demo')
-  other = await t.signIn('lihua')
+beforeEach(() => {
   addressId = (t.db.prepare('SELECT id FROM addresses WHERE member_id = ? AND is_default = 1').get(demo.uid) as { id: number }).id
 })
-afterEach(() => t.app.close())
 
 const one = <T>(sql: string, ...a: unknown[]) => t.db.prepare(sql).get(...a) as T
 const stock = (goodsId: number) => one<{ stock: number }>('SELECT stock FROM goods WHERE id = ?', goodsId).stock
@@ -151,6 +145,23 @@ describe('expiry and cancellation', () => {
     // Expired once is given back once.
     await t.call('myOrders/all', { uid: demo.uid }, demo.cookie)
     expect(stock(g)).toBe(2)
+  })
+
+  it('closes an order whose time is up within a minute, though nobody asks about orders', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const own = await testApp()
+    try {
+      const q = (sql: string) => own.db.prepare(sql).get() as { id: number; status: number }
+      const { id } = q('SELECT id FROM orders WHERE status = 0 LIMIT 1')
+      own.db.prepare("UPDATE orders SET expire_at = '2000-01-01 00:00:00' WHERE id = ?").run(id)
+      vi.advanceTimersByTime(59_000)
+      expect(q(`SELECT status FROM orders WHERE id = ${id}`).status).toBe(0)
+      vi.advanceTimersByTime(1_000)
+      expect(q(`SELECT status FROM orders WHERE id = ${id}`).status).toBe(-1)
+    } finally {
+      await own.app.close()
+      vi.useRealTimers()
+    }
   })
 
   it('cancels an unpaid order at once with its stock, and only asks for a paid one', async () => {

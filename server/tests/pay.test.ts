@@ -1,19 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Envelope } from '../../app/api'
 import type { WxPayOrder } from '../../app/api/pay'
 import { payNotify } from '../routes/pay'
-import { testApp, type TestApp } from '../testing'
+import { useApp } from '../testing'
 
-let t: TestApp
-let demo: { cookie: string; uid: number }
-let other: { cookie: string; uid: number }
-
-beforeEach(async () => {
-  t = await testApp()
-  demo = await t.signIn('demo')
-  other = await t.signIn('lihua')
-})
-afterEach(() => t.app.close())
+const { t, demo, other } = useApp()
 
 const one = <T>(sql: string, ...a: unknown[]) => t.db.prepare(sql).get(...a) as T
 const unpaid = () => one<{ id: number; total: number; ship_cost: number }>('SELECT id, total, ship_cost FROM orders WHERE member_id = ? AND status = 0', demo.uid)

@@ -1,19 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { GoodsDetail, GoodsListReply, GoodsSummary, SearchHistoryEntry, ShopFront } from '../../app/api/shop'
 import { toFen } from '../../app/api/money'
 import { HISTORY_MAX, KEYWORDS_MAX, likePattern, priceOrder } from '../routes/shop'
-import { testApp, type TestApp } from '../testing'
+import { useApp } from '../testing'
 
-let t: TestApp
-let demo: { cookie: string; uid: number }
-let other: { cookie: string; uid: number }
-
-beforeEach(async () => {
-  t = await testApp()
-  demo = await t.signIn('demo')
-  other = await t.signIn('lihua')
-})
-afterEach(() => t.app.close())
+const { t, demo, other } = useApp()
 
 const goodsId = (title: string) => (t.db.prepare('SELECT id FROM goods WHERE title = ?').get(title) as { id: number }).id
 const list = async (path: string, fields: Record<string, string | number>) => (await t.call<GoodsListReply>(path, fields)).data.goods

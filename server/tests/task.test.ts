@@ -1,20 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { DietList } from '../../app/api/diet'
 import type { MyPoints, OwnPost, Tasks } from '../../app/api/task'
 import { day8 } from '../lib/time'
-import { testApp, type TestApp } from '../testing'
+import { useApp } from '../testing'
 
-let t: TestApp
-let demo: { cookie: string; uid: number }
-let busy: { cookie: string; uid: number }
+const { t, demo, other: busy } = useApp()
 const today = day8()
-
-beforeEach(async () => {
-  t = await testApp()
-  demo = await t.signIn('demo')
-  busy = await t.signIn('lihua')
-})
-afterEach(() => t.app.close())
 
 const tasks = async (who = demo) => (await t.call<Tasks>('home/tasks', { uid: who.uid }, who.cookie)).data
 const myPoints = async (who = demo) => (await t.call<MyPoints>('member/myPoints', { uid: who.uid }, who.cookie)).data

@@ -1,19 +1,10 @@
 // The feed keeps whole page replies between changes: every change a page shows must reach the next reply.
 import { brotliDecompressSync } from 'node:zlib'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { CirclePost, FeedPage } from '../../app/api/circle'
-import { PNG_BYTES, testApp, type TestApp } from '../testing'
+import { PNG_BYTES, useApp } from '../testing'
 
-let t: TestApp
-let demo: { cookie: string; uid: number }
-let li: { cookie: string; uid: number }
-
-beforeEach(async () => {
-  t = await testApp()
-  demo = await t.signIn('demo')
-  li = await t.signIn('lihua')
-})
-afterEach(() => t.app.close())
+const { t, demo, other: li } = useApp()
 
 type Who = typeof demo
 const page = async (who: Who = demo, path = 'circle/circleList', fields: Record<string, string | number> = {}) => {
@@ -92,7 +83,7 @@ describe('feed pages stay fresh', () => {
         expect(await t.call('circle/attention', { uid: demo.uid, follower_id: other.userId }, demo.cookie)).toMatchObject({ message: '关注成功' })
         const nowFollowed = await page(demo, 'circle/index')
         expect(nowFollowed.info.some((c) => c.userId === other.userId)).toBe(true)
-        expect(nowFollowed.countArr).toBeGreaterThan(followed.countArr)
+        expect(Number(nowFollowed.countArr)).toBeGreaterThan(Number(followed.countArr))
         return (after) => expect(after.myconcern).toBe(p.myconcern + 1)
       },
     ],
@@ -103,7 +94,7 @@ describe('feed pages stay fresh', () => {
         expect(await t.call('circle/blacklist', { uid: demo.uid, s_uid: li.uid }, demo.cookie)).toMatchObject({ message: '拉黑成功' })
         return (after) => {
           expect(after.info.some((x) => x.userId === li.uid)).toBe(false)
-          expect(after.countArr).toBeLessThan(p.countArr)
+          expect(Number(after.countArr)).toBeLessThan(Number(p.countArr))
           expect(card(after, c.logID)).toBeUndefined()
         }
       },

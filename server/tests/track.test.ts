@@ -1,15 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { MemberInfo } from '../../app/api/track'
-import { testApp, type TestApp } from '../testing'
+import { type SignedIn, useApp } from '../testing'
 
-let t: TestApp
-let demo: { cookie: string; uid: number }
-let owner: { cookie: string; uid: number }
+const { t, demo } = useApp({ other: null })
+let owner: SignedIn
 let posts: { pub: number; priv: number; diet: number }
 
 beforeEach(async () => {
-  t = await testApp()
-  demo = await t.signIn('demo')
   // A member of our own, so their posts and follows are exactly what this file wrote.
   const { password_hash } = t.db.prepare('SELECT password_hash FROM members WHERE id = 1').get() as { password_hash: string }
   const m = t.db
@@ -31,7 +28,6 @@ beforeEach(async () => {
   t.db.prepare('INSERT INTO follows (follower_id, member_id) VALUES (?, 2), (?, 3), (4, ?)').run(mid, mid, mid)
   owner = await t.signIn('tracked')
 })
-afterEach(() => t.app.close())
 
 const info = (mid: number | string, who = demo) => t.call<MemberInfo>('track/memberInfo', { uid: who.uid, mid }, who.cookie)
 

@@ -1,5 +1,6 @@
 // The home tab: its banner carousel and its list of hot articles.
 import type { Banner, HotArticle } from '../../../app/api/home'
+import type Database from 'better-sqlite3'
 import type { Api } from '../../lib/api'
 import type { SeedKit } from '../../lib/module'
 
@@ -16,6 +17,25 @@ CREATE TABLE IF NOT EXISTS banners (
   url_id INTEGER NOT NULL DEFAULT 0,
   is_jump INTEGER NOT NULL DEFAULT 1
 );`
+
+/** The picture of the carousel's first banner, as "home/carousel" lists it; null without banners. */
+export function firstBannerThumb(db: Database.Database): string | null {
+  const row = db.prepare('SELECT thumb FROM banners ORDER BY sort, id LIMIT 1').get() as { thumb: string } | undefined
+  return row?.thumb || null
+}
+
+/**
+ * A Link header for the page of a signed-in start: its first screen is the home tab, whose carousel opens
+ * on this banner, so the browser can fetch it while the scripts load. Null without a banner, or for an
+ * address that cannot go in a header as it is (the page would then fetch a different address anyway).
+ */
+export function firstBannerLink(db: Database.Database): string | null {
+  const thumb = firstBannerThumb(db)
+  if (!thumb) return null
+  const href = /^https?:\/\//.test(thumb) ? thumb : `/img/${thumb.replace(/^\/+/, '')}`
+  if (!/^[\x21-\x7e]+$/.test(href) || /[<>"]/.test(href)) return null
+  return `<${href}>; rel=preload; as=image; fetchpriority=high`
+}
 
 export function registerHomeTab(api: Api) {
   api.post('home/carousel', { auth: false }, (ctx) => {
