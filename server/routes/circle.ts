@@ -1,5 +1,6 @@
 // The circle controller: the two feeds, a post's detail and the community toggles
 // (likes, collections, comments, follows, comment likes, blocking).
+import { likePattern } from '../lib/like'
 import type Database from 'better-sqlite3'
 import type { CircleComment, CirclePost, FeedPage, PostDetailReply } from '../../app/api/circle'
 import type { Ctx } from '../lib/api'
@@ -30,10 +31,6 @@ import {
 
 export const PAGE_SIZE = 5
 
-/** A LIKE pattern that matches the words literally: % _ and \ in them are escaped. */
-export function likePattern(words: string) {
-  return `%${words.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
 
 /**
  * Which posts a member may see in a feed: not private unless their own, and never by an author they blocked.

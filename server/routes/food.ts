@@ -1,4 +1,5 @@
 // The food library: categories, foods by category, search by name and one food. The same for every member.
+import { likePattern } from '../lib/like'
 import type { CategoryFoods, Food, FoodType } from '../../app/api/food'
 import { id, text } from '../lib/fields'
 import { defineModule, type SeedKit } from '../lib/module'
@@ -11,7 +12,6 @@ export const SEARCH_MAX = 20
 export const SEARCH_LIMIT = 50
 
 /** A search text as a LIKE pattern that matches it literally anywhere. */
-export const likePattern = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 interface FoodRow {
   id: number

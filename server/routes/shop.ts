@@ -1,5 +1,6 @@
 // The shop controller: the shop front, categories, goods lists and search, goods detail, collecting and reviews.
 // The shop's tables live here; cart and purchase routes are in shopCar.ts and buyNow.ts.
+import { likePattern } from '../lib/like'
 import type Database from 'better-sqlite3'
 import type { GoodsDetail, GoodsListReply, GoodsReview, GoodsSummary } from '../../app/api/shop'
 import { fenText } from '../../app/api/money'
@@ -37,7 +38,6 @@ const ORDER: Record<SortKey, string> = {
 export const priceOrder = (isHigh: number): SortKey => (isHigh === 2 ? 'priceUp' : 'priceDown')
 
 /** LIKE pattern matching the text literally: %, _ and the escape itself are plain characters. */
-export const likePattern = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 interface ListRow {
   id: number

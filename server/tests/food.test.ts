@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { CategoryFoods, Food, FoodType } from '../../app/api/food'
-import { likePattern, SEARCH_LIMIT } from '../routes/food'
+import { likePattern } from '../lib/like'
+import { SEARCH_LIMIT } from '../routes/food'
 import { useApp } from '../testing'
 
 const { t } = useApp({ demo: null, other: null })

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { GoodsDetail, GoodsListReply, GoodsSummary, SearchHistoryEntry, ShopFront } from '../../app/api/shop'
 import { toFen } from '../../app/api/money'
-import { HISTORY_MAX, KEYWORDS_MAX, likePattern, priceOrder } from '../routes/shop'
+import { likePattern } from '../lib/like'
+import { HISTORY_MAX, KEYWORDS_MAX, priceOrder } from '../routes/shop'
 import { useApp } from '../testing'
 
 const { t, demo, other } = useApp()

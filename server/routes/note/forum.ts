@@ -8,7 +8,7 @@ import { localTime } from '../../lib/time'
 import { POINT_KIND, award } from '../../lib/points'
 import { stmt } from '../../db/stmt'
 import { TARGET } from '../../../app/api/targets'
-import { likePattern } from '../circle'
+import { likePattern } from '../../lib/like'
 
 /** Columns shown as tabs; the rest go to the column panel. */
 export const TOP_COLUMNS = 4
