@@ -199,6 +199,7 @@ describe('state guards', () => {
     ['order/cancleOrder', 'order_id', 2, '', false],
     ['order/cancleOrder', 'order_id', 4, '', false],
     ['order/cancleOrder', 'order_id', -1, '', false],
+    ['order/cancleOrder', 'order_id', 6, '', false],
     ['myOrders/getShips', 'id', 1, '', false],
     ['myOrders/getShips', 'id', 2, '', true],
   ] as const)('%s (%s) on an order in state %s %s: accepted %s', async (path, field, status, extra, accepted) => {
