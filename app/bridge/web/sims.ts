@@ -1,6 +1,7 @@
 // WeChat sign-in and WeChat payment, simulated against the development service.
 // Each runs behind a sheet that says it is a simulation.
 import type { OAuthService, Payment } from '../types'
+import { fenText } from '../../api/money'
 import { dialogState, type SimState } from './dialogState'
 
 async function devCall(apiUrl: string, path: string, fields: Record<string, string>) {
@@ -66,7 +67,8 @@ export const createPayment = (apiUrl: string): Payment => ({
   async request(channel, order) {
     if (channel.id !== 'wxpay') throw { message: '不支持的支付方式', code: -1 }
     const o = (typeof order === 'string' ? JSON.parse(order) : order) as Record<string, unknown>
-    const amount = o.total_fee != null ? (Number(o.total_fee) / 100).toFixed(2) : ''
+    const fee = Number(o.total_fee)
+    const amount = o.total_fee != null && Number.isInteger(fee) ? fenText(fee) : ''
     const ok = await ask({
       kind: 'wxpay',
       title: '微信支付（模拟）',
