@@ -27,11 +27,14 @@ export default defineConfig(({ command }) => ({
     target: 'es2020',
     assetsInlineLimit: 2048,
     rolldownOptions: {
-      // The entry exports nothing anyone relies on: shared code may stay in it instead of a chunk of its own.
+      // The groups below leave their modules' imports where they are, which asks for this; the entry exports
+      // nothing anyone relies on.
       preserveEntrySignatures: false,
       output: {
-        // On a slow phone network every request costs a round trip: what the signed-in first screen draws
-        // (the main frame and the home tab) comes as one chunk instead of ten.
+        // On a slow phone network every request costs a round trip: the launch screen, and what the signed-in
+        // first screen draws (the main frame and the home tab), come as one chunk each instead of seven and ten.
+        // Only their own modules are grouped (the rest stays where it was); a module the entry imports
+        // statically must not be listed, or the entry and the group would import each other.
         codeSplitting: {
           groups: [
             { name: 'launch', test: LAUNCH_SCREEN, includeDependenciesRecursively: false },

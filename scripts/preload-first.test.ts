@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { chunksOf, LAUNCH_CHECK_GLOBAL, launchScript } from './preload-first'
+import { chunksOf, LAUNCH_CHECK_GLOBAL, LAUNCH_MARK, launchScript, preloadFirstScreen } from './preload-first'
 
 const chunk = (fileName: string, o: { facade?: string; modules?: string[]; imports?: string[]; css?: string[]; entry?: boolean } = {}) => ({
   type: 'chunk' as const,
@@ -77,5 +77,35 @@ describe('launchScript', () => {
         { rel: 'modulepreload', crossOrigin: '', href: '/assets/first.js' },
         { rel: 'preload', as: 'style', crossOrigin: '', href: '/assets/first.css' },
       ])
+  })
+})
+
+describe('the page', () => {
+  type Handler = (html: string, ctx: { bundle: Record<string, unknown> }) => { html: string; tags: Array<{ attrs: Record<string, string> }> }
+  const plugin = preloadFirstScreen(/\/frame\/guide\.vue$/, /\/frame\/home\.vue$/)
+  const transform = (plugin.transformIndexHtml as unknown as { handler: Handler }).handler
+  const page = `<head><meta charset="UTF-8" /><title>LHE生活</title>${LAUNCH_MARK}<link rel="stylesheet" href="/assets/index.css"></head>`
+  const build = (entryImports: string[]) =>
+    Object.fromEntries(
+      [
+        chunk('assets/index.js', { entry: true, imports: entryImports }),
+        chunk('assets/launch.js', { modules: ['/app/frame/guide.vue'], css: ['assets/launch.css'] }),
+        chunk('assets/first.js', { modules: ['/app/frame/home.vue'], imports: ['assets/launch.js'] }),
+      ].map((c) => [c.fileName, c]),
+    )
+
+  it('names the launch chunks, and puts the script after the charset and before the style sheet', () => {
+    const out = transform(page, { bundle: build([]) })
+    expect(out.tags.map((t) => t.attrs.href)).toEqual(['/assets/launch.js', '/assets/launch.css'])
+    const script = out.html.indexOf('<script>')
+    expect(script).toBeGreaterThan(out.html.indexOf('charset'))
+    expect(script).toBeLessThan(out.html.indexOf('stylesheet'))
+    // The signed-in chunk only, and not what the launch screen brings already.
+    expect(out.html).toContain('["modulepreload","/assets/first.js"]')
+    expect(out.html).not.toContain('"/assets/launch.js"')
+  })
+
+  it('refuses a build whose entry imports a first screen\'s chunk', () => {
+    expect(() => transform(page, { bundle: build(['assets/first.js']) })).toThrow(/first\.js holds a first screen/)
   })
 })

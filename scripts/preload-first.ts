@@ -14,6 +14,10 @@ interface ChunkLike {
   viteMetadata?: { importedCss: Set<string> }
 }
 
+/** Whether a chunk is a screen's own (matching one of `files`), or the one it was grouped into. */
+const holds = (c: ChunkLike, ...files: Array<RegExp | undefined>) =>
+  files.some((f) => f && ((c.facadeModuleId && f.test(c.facadeModuleId)) || c.moduleIds?.some((id) => f.test(id))))
+
 /** The chunks (and their style sheets) of the screens matching `file`, beyond those in `known`. */
 export function chunksOf(bundle: Record<string, ChunkLike>, file: RegExp, known: Set<string>) {
   const js = new Set<string>()
@@ -26,9 +30,7 @@ export function chunksOf(bundle: Record<string, ChunkLike>, file: RegExp, known:
     c.viteMetadata?.importedCss.forEach((f) => known.has(f) || css.add(f))
     c.imports?.forEach(walk)
   }
-  // A screen's own chunk, or the one it was grouped into.
-  const holds = (c: ChunkLike) => (c.facadeModuleId && file.test(c.facadeModuleId)) || c.moduleIds?.some((id) => file.test(id))
-  for (const c of Object.values(bundle)) if (c.type === 'chunk' && !c.isEntry && holds(c)) walk(c.fileName)
+  for (const c of Object.values(bundle)) if (c.type === 'chunk' && !c.isEntry && holds(c, file)) walk(c.fileName)
   return { js: [...js], css: [...css] }
 }
 
@@ -66,6 +68,9 @@ export function preloadFirstScreen(screenFile: RegExp, signedInFiles?: RegExp): 
         const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry)
         // What the entry already brings is preloaded by the page anyway.
         const known = new Set<string>([entry?.fileName ?? '', ...(entry?.imports ?? []), ...(entry?.viteMetadata?.importedCss ?? [])])
+        // Grouped with something the entry imports, a screen would come with the entry and import it back.
+        const inEntry = [...known].map((f) => bundle[f]).find((c) => c && !c.isEntry && holds(c, screenFile, signedInFiles))
+        if (inEntry) throw new Error(`${inEntry.fileName} holds a first screen but is imported by the entry`)
         const first = chunksOf(bundle, screenFile, known)
         const tags = [
           ...first.js.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${f}` }, injectTo: 'head' as const })),

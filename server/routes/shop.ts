@@ -85,6 +85,7 @@ const keywordsRule = text('搜索内容', { max: KEYWORDS_MAX, msg: `搜索内�
 interface ReviewRow {
   nickname: string
   headimgurl: string
+  anonymous: number
   created_at: string
   average: number
   content: string
@@ -94,14 +95,20 @@ interface ReviewRow {
 function reviews(ctx: Ctx<unknown>, goodsId: number, limit: number): ReviewRow[] {
   return stmt(
     ctx.db,
-    `SELECT m.nickname, m.headimgurl, r.created_at, r.average, r.content, r.thumbs FROM goods_reviews r
-     JOIN members m ON m.id = r.member_id WHERE r.goods_id = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
+    `SELECT m.nickname, m.headimgurl, COALESCE(o.anonymous, 1) AS anonymous, r.created_at, r.average, r.content, r.thumbs
+     FROM goods_reviews r JOIN members m ON m.id = r.member_id LEFT JOIN order_reviews o ON o.order_id = r.order_id
+     WHERE r.goods_id = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
   ).all(goodsId, limit) as ReviewRow[]
 }
 
+/** The order review's "anonymous" flag: 2 when the member ticked "匿名评价". */
+const ANONYMOUS = 2
+const ANONYMOUS_NAME = '匿名用户'
+
+// An anonymous review names nobody: no nickname, and the default avatar (an empty head).
 const reviewOf = (ctx: Ctx<unknown>, r: ReviewRow, thumbs: string | string[]): GoodsReview => ({
-  user: r.nickname,
-  head: ctx.img(r.headimgurl),
+  user: r.anonymous === ANONYMOUS ? ANONYMOUS_NAME : r.nickname,
+  head: r.anonymous === ANONYMOUS ? '' : ctx.img(r.headimgurl),
   create_time: r.created_at,
   average: r.average,
   comments: r.content,

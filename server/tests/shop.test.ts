@@ -166,6 +166,26 @@ describe('goods detail, collecting, reviews', () => {
     expect([await detail(), count()]).toEqual([0, 0])
   })
 
+  it.each([
+    ['named', 1, { user: '乐活小禾', head: expect.stringMatching(/^http.*\/img\//) }],
+    ['anonymous', 2, { user: '匿名用户', head: '' }],
+  ])('shows an order review (%s) in the detail and the full list, and counts it', async (_, anonymous, shown) => {
+    const order = (t.db.prepare('SELECT id FROM orders WHERE member_id = ? AND status = 4 AND is_comment = 0 ORDER BY id LIMIT 1').get(demo.uid) as { id: number }).id
+    const g = (t.db.prepare('SELECT goods_id AS id FROM order_lines WHERE order_id = ? LIMIT 1').get(order) as { id: number }).id
+    const detail = async () => (await t.call<GoodsDetail>('shop/detail', { uid: other.uid, id: g }, other.cookie)).data
+    const before = (await detail()).commentConunt
+    const fields = { uid: demo.uid, order_id: order, anonymous, description: 5, ship: 4, service: 5, comments: '包装结实，味道不错' }
+    expect((await t.multipart('myOrders/addComments', fields, [], demo.cookie)).status).toBe(1)
+    const d = await detail()
+    expect(d.commentConunt).toBe(before + 1)
+    expect(d.comments[0]).toMatchObject({ ...shown, comments: '包装结实，味道不错' })
+    const all = (await t.call<{ comments: GoodsDetail['comments'] }>('shop/allComments', { uid: other.uid, goodID: g }, other.cookie)).data.comments
+    expect(all).toHaveLength(before + 1)
+    expect(all.find((c) => c.comments === '包装结实，味道不错')).toMatchObject(shown)
+    // The seeded reviews, written without an order, keep their reviewers' names.
+    expect(all.filter((c) => c.user !== '匿名用户' && c.head !== '')).toHaveLength(anonymous === 2 ? before : before + 1)
+  })
+
   it('lists every review with its photos as lists', async () => {
     const r = await t.call<{ comments: Array<{ thumbs: string[] }> }>('shop/allComments', { uid: demo.uid, goodID: goodsId('每日坚果 30袋装') }, demo.cookie)
     expect(r.data.comments).toHaveLength(6)

@@ -90,11 +90,13 @@ export class WebWindow implements WindowHandle {
 
   /** Called by the host once the screen component has mounted. */
   mounted() {
+    // Only the first mount: a reload remounts the screen where it is, hidden or not.
+    if (this.state.loaded) return
     this.state.loaded = true
-    if (this.autoShow && !this.state.visible) {
-      dialogState.waiting = null
-      this.show()
-    }
+    if (!this.autoShow) return
+    // Even when a second open already showed it: the waiting dialog is still up until now.
+    dialogState.waiting = null
+    if (!this.state.visible) this.show()
   }
 }
 
