@@ -73,12 +73,16 @@ function bundle(): string {
         const e = manifest[k]
         // The entry lazily imports every screen; following it would make everything reach everything.
         if (!e || e.isEntry) return false
-        return k === key || [...(e.imports ?? []), ...(e.dynamicImports ?? [])].some(reach)
+        return k === key || (e.imports ?? []).some(reach)
       }
-      return [...(s.e.imports ?? []), ...(s.e.dynamicImports ?? [])].some(reach)
+      return (s.e.imports ?? []).some(reach)
     })
+    // Shared chunks may import it lazily (the chart part asks for it when it first draws).
+    const lazy = Object.entries(manifest)
+      .filter(([, e]) => (e.dynamicImports ?? []).includes(key))
+      .map(([k, e]) => (e.name ?? k).replace(/^.*?app\//, ''))
     const early = [...js].includes(manifest[key].file)
-    console.log(`  Chart library ${manifest[key].file.replace('assets/', '')}: ${kb(bytes)} (budget 60 KB ${mark(bytes, 60 * 1024)}), loaded by ${users.map((u) => u.name).join(', ') || 'nobody'}${early ? ' — and before the first screen!' : ''}`)
+    console.log(`  Chart library ${manifest[key].file.replace('assets/', '')}: ${kb(bytes)} (budget 60 KB ${mark(bytes, 60 * 1024)}), loaded with ${users.map((u) => u.name).join(', ') || 'no screen'}, lazily from ${lazy.join(', ') || 'nowhere'}${early ? ' — and before the first screen!' : ''}`)
   }
   return out
 }
