@@ -16,8 +16,10 @@ const closeAlert = async (page: Page, text: string) => {
   await expect(page.getByText(text, { exact: true })).toBeHidden()
 }
 
+// Tests that like, collect, comment or follow sign in as wangfang, whom no other file writes as: the demo
+// member's collections and follows are counted by community2.spec.ts while this file runs beside it.
 test('an official article opens with its formatted text, and can be liked, collected and commented', async ({ page }, info) => {
-  const me = await signIn(page)
+  const me = await signIn(page, 'wangfang')
   const a = await findArticle(page, me.uid, 2)
   await openScreen(page, 'pages/articleDetail', 'article', { aid: a.id })
   const art = screenOf(page, 'pages/articleDetail')
@@ -111,7 +113,8 @@ test('a member’s forum post shows its author, photos and plain text; the home 
 })
 
 test('the member log page: numbers, posts, follow and unfollow; the own page has no follow button', async ({ page }, info) => {
-  const me = await signIn(page)
+  // wangfang has private logs of their own.
+  const me = await signIn(page, 'wangfang')
   await openScreen(page, 'pages/myLog', 'myLog.html', { userId: 2 })
   const log = screenOf(page, 'pages/myLog')
   await expect(log.locator('.nick')).toHaveText('李华爱跑步')

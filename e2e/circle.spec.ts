@@ -10,15 +10,17 @@ async function closeAlert(page: Page, text: string) {
 }
 const count = async (b: Locator) => Number((await b.innerText()).trim())
 
+// liuyang, whom no other file writes as: the follow below stays changed, and the demo member's follows are
+// counted by community2.spec.ts running beside this file.
 test('circle feed: diet record, paging, like, comment, detail, comment there, follow', async ({ page }, info) => {
-  await signIn(page)
+  const me = await signIn(page, 'liuyang')
   await tab(page, '圈子')
   const feed = screenOf(page, 'pages/new')
   const cards = feed.locator('article.card')
   await expect(cards).toHaveCount(5)
 
   // A seeded diet record of another member is on the first page of the hot list.
-  const first = await (await page.request.post('/api/circle/circleList', { form: { uid: 1, page: 1, keywords: '' } })).json()
+  const first = await (await page.request.post('/api/circle/circleList', { form: { uid: me.uid, page: 1, keywords: '' } })).json()
   const diet = first.data.info.find((p: { type: number }) => p.type === 2)
   expect(diet, 'a diet record on page 1').toBeTruthy()
   await expect(cards.filter({ hasText: diet.content }).first()).toBeVisible()

@@ -1,8 +1,10 @@
 import { photo } from '../server/lib/png'
 import { expect, screenOf, shot, signIn, tab, test } from './fixtures'
 
+// Browser tests run in parallel on one database: each flow that writes signs in as a member no other test writes as.
+// zhaolei: no points, meals or check-ins before this test, and no other test comments, records or checks in as them.
 test('a recorded meal moves the diet task and lands in the points log; check-in from the task screen', async ({ page }, info) => {
-  await signIn(page)
+  await signIn(page, 'zhaolei')
   await screenOf(page, 'pages/home').getByRole('button', { name: '今日任务' }).click()
   const task = screenOf(page, 'pages/task')
   const dietLine = task.locator('[data-test="task"]', { hasText: '记饮食' })
@@ -51,8 +53,17 @@ test('a recorded meal moves the diet task and lands in the points log; check-in 
   await expect(entries.nth(0)).toContainText('+5')
   await expect(entries.nth(1)).toContainText('记饮食奖励积分')
   await expect(entries.nth(1)).toContainText('+2')
-  await expect(log.getByText('兑换文章扣除积分')).toBeVisible()
+  await expect(entries).toHaveCount(2)
   await shot(page, 'points-log', info)
+})
+
+test('the points log lists a spending with its minus sign', async ({ page }) => {
+  await signIn(page)
+  await tab(page, '我的')
+  await screenOf(page, 'pages/member').getByRole('button', { name: '我的积分' }).click()
+  const spent = screenOf(page, 'pages/myIntegral').locator('[data-test="entry"]', { hasText: '兑换文章扣除积分' })
+  await expect(spent).toHaveCount(1)
+  await expect(spent).toContainText('-20')
 })
 
 test('a food search reads the verdict; a category lists its foods', async ({ page }, info) => {

@@ -1,6 +1,5 @@
 // Registration and password retrieval with SMS codes; the codes go to the development outbox (dev.ts).
 import { randomInt, timingSafeEqual } from 'node:crypto'
-import type Database from 'better-sqlite3'
 import { hashPassword, sign } from '../lib/auth'
 import { ok } from '../lib/api'
 import { text } from '../lib/fields'
@@ -8,7 +7,7 @@ import { defineModule } from '../lib/module'
 import { smsOutbox } from './dev'
 import { Refusal } from '../lib/refusal'
 import { day8 } from '../lib/time'
-import type { MemberRow } from '../db/members'
+import { memberByName } from '../db/members'
 
 export const CODE_TTL_MS = 10 * 60 * 1000
 export const CODE_GAP_MS = 60 * 1000
@@ -36,9 +35,6 @@ interface CodeRow {
   tries: number
 }
 
-
-const memberByPhone = (db: Database.Database, p: string) =>
-  db.prepare('SELECT * FROM members WHERE phone = ? OR account = ?').get(p, p) as MemberRow | undefined
 
 export default defineModule({
   name: 'memberSms',
@@ -106,7 +102,7 @@ CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes(phone, purpose, sent_at 
     api.post('member/send', { auth: false, fields: { telphone: phone() }, config: sendLimit }, (ctx) => {
       const p = ctx.f.telphone.trim()
       checkPhone(p)
-      if (memberByPhone(ctx.db, p)) throw new Refusal('该手机号已注册，请直接登录')
+      if (memberByName(ctx.db, p)) throw new Refusal('该手机号已注册，请直接登录')
       sendCode(p, 'register')
       return ok(null, '验证码已发送，10分钟内有效')
     })
@@ -114,7 +110,7 @@ CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes(phone, purpose, sent_at 
     api.post('member/sendretrieve', { auth: false, fields: { telphone: phone() }, config: sendLimit }, (ctx) => {
       const p = ctx.f.telphone.trim()
       checkPhone(p)
-      if (!memberByPhone(ctx.db, p)) throw new Refusal('该手机号尚未注册')
+      if (!memberByName(ctx.db, p)) throw new Refusal('该手机号尚未注册')
       sendCode(p, 'retrieve')
       return ok(null, '验证码已发送，10分钟内有效')
     })
@@ -126,7 +122,7 @@ CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes(phone, purpose, sent_at 
         const p = ctx.f.telphone.trim()
         checkPhone(p)
         checkCode(ctx.f.code.trim())
-        if (memberByPhone(ctx.db, p)) throw new Refusal('该手机号已注册，请直接登录')
+        if (memberByName(ctx.db, p)) throw new Refusal('该手机号已注册，请直接登录')
         const wrong = useCode(p, 'register', ctx.f.code.trim())
         if (wrong) return wrong
         ctx.db
@@ -143,7 +139,7 @@ CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes(phone, purpose, sent_at 
         const p = ctx.f.telphone.trim()
         checkPhone(p)
         checkCode(ctx.f.code.trim())
-        const m = memberByPhone(ctx.db, p)
+        const m = memberByName(ctx.db, p)
         if (!m) throw new Refusal('该手机号尚未注册')
         const wrong = useCode(p, 'retrieve', ctx.f.code.trim())
         if (wrong) return wrong
