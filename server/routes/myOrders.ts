@@ -160,7 +160,11 @@ export default defineModule({
         if (r.changes === 0) throw new Refusal('该订单已评价')
         const goodsIds = stmt(ctx.db, 'SELECT DISTINCT goods_id FROM order_lines WHERE order_id = ?').all(o.id) as Array<{ goods_id: number }>
         const add = stmt(ctx.db, 'INSERT INTO goods_reviews (goods_id, member_id, order_id, average, content, thumbs) SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM goods WHERE id = ?)')
-        for (const g of goodsIds) add.run(g.goods_id, me, o.id, average, content, thumbs, g.goods_id)
+        const recount = stmt(ctx.db, 'UPDATE goods SET comment_num = (SELECT COUNT(*) FROM goods_reviews r WHERE r.goods_id = goods.id) WHERE id = ?')
+        for (const g of goodsIds) {
+          add.run(g.goods_id, me, o.id, average, content, thumbs, g.goods_id)
+          recount.run(g.goods_id)
+        }
         stmt(ctx.db, 'UPDATE orders SET is_comment = 1, update_time = ? WHERE id = ? AND is_comment = 0').run(localTime(), o.id)
         return ok(null, '评价成功')
       },

@@ -237,6 +237,14 @@ describe('state guards', () => {
     expect(second.message).toBe('该订单已评价')
     expect(one<{ anonymous: number; service: number | null }>('SELECT anonymous, service FROM order_reviews WHERE order_id = ?', id)).toEqual({ anonymous: 2, service: null })
     expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM goods_reviews WHERE order_id = ?', id).n).toBeGreaterThan(0)
+    // The goods' own review count follows.
+    const g = one<{ goods_id: number }>('SELECT goods_id FROM goods_reviews WHERE order_id = ? LIMIT 1', id).goods_id
+    const counts = one<{ kept: number; real: number }>(
+      'SELECT comment_num AS kept, (SELECT COUNT(*) FROM goods_reviews WHERE goods_id = ?) AS real FROM goods WHERE id = ?',
+      g,
+      g,
+    )
+    expect(counts.kept).toBe(counts.real)
     const unreceived = await t.multipart('myOrders/addComments', { ...fields, order_id: seeded(2) }, [], demo.cookie)
     expect(unreceived.message).toBe('订单完成后才能评价')
   })
