@@ -61,7 +61,8 @@ export function linesOf(kind: CheckoutKind, v: unknown): OrderLine[] {
 
 /**
  * The screen's state and "去支付": one order per screen. While its request is out taps are ignored;
- * once placed, a later tap opens payment for the same order instead of placing another.
+ * once placed, a later tap opens payment for the same order instead of placing another, and once
+ * that order is paid the screen closes.
  */
 export function useCheckout(screen: Screen, kind: CheckoutKind) {
   const lines = shallowRef(linesOf(kind, screen.params.info))
@@ -73,6 +74,12 @@ export function useCheckout(screen: Screen, kind: CheckoutKind) {
   screen.on('relode', (d) => {
     const a = addressOf(d?.data)
     if (a) address.value = a
+  })
+
+  // Payment tells the screen beneath once it went through: this screen's one order is paid, so it
+  // has nothing left to offer and goes, leaving the member where checkout was opened from.
+  screen.on('reload', () => {
+    if (placed !== null) screen.close()
   })
 
   const openPay = (orderId: string | number) => screen.open('pay.html', { id: 'now', params: { orderId } })

@@ -1,4 +1,4 @@
-import { inject, onBeforeUnmount, type InjectionKey } from 'vue'
+import { inject, onBeforeUnmount, watch, type InjectionKey } from 'vue'
 import type { MemberRecord, Uid } from '@/api'
 import type { EventHandler, ScreenParams, WindowHandle } from '@/bridge/types'
 import { bridge } from './bridge'
@@ -71,6 +71,29 @@ export class Screen {
 
   on<E extends EventName>(name: E, handler: (data: ScreenEvents[E]) => void) {
     this.unlisten.push(this.win.addEventListener(name, this.guard(handler as EventHandler)))
+  }
+  /**
+   * Runs `fn` each time this top-level window is on top again after another screen covered it
+   * (not on its first showing). Call during setup; it stops with the screen.
+   */
+  onShown(fn: () => void) {
+    let seen = false
+    let covered = false
+    watch(
+      () => bridge().windows.current() === this.win,
+      (top) => {
+        if (!this.live) return
+        if (!top) {
+          covered = seen
+          return
+        }
+        seen = true
+        if (!covered) return
+        covered = false
+        fn()
+      },
+      { immediate: true },
+    )
   }
   fire<E extends EventName>(id: ScreenId, name: E, data?: ScreenEvents[E]) {
     nav.fire(id, name, data)

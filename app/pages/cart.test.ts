@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { shallowRef } from 'vue'
 import type { CartLine } from '@/api/cart'
-import { mountScreen, okEnv, raw, refused, type Mounted } from '../../tests/harness'
+import type { WindowHandle } from '@/bridge/types'
+import { createFakeBridge, FakeWindow, mountScreen, okEnv, raw, refused, type Mounted } from '../../tests/harness'
 import Cart from './cart.vue'
 import { recount } from './cart'
 
@@ -172,5 +174,39 @@ describe('cart screen', () => {
     await m.settle()
     expect(m.fb.log.toasts).toEqual(['每日坚果库存不足'])
     expect(m.fb.log.opened).toHaveLength(0)
+  })
+
+  it('reads the cart again when shown after another screen, keeping ticks of lines still there', async () => {
+    // The phone's top window, watched as the real window stack is.
+    const fb = createFakeBridge()
+    const top = shallowRef<WindowHandle | null>(null)
+    fb.bridge.windows.current = () => top.value
+    const lines = [line(), line({ id: 3, goodName: '燕麦米', price: '39.90' }), line({ id: 9, goodName: '绿茶' })]
+    const m = await mountScreen(Cart, { path: 'pages/cart', id: 'cart', bridge: fb, routes: { 'shopCar/carDetail': okEnv({ cars: lines }) } })
+    top.value = m.win
+    await m.settle()
+    expect(m.service.to('shopCar/carDetail')).toHaveLength(1)
+    await tickRow(m, '每日坚果')
+    await tickRow(m, '燕麦米')
+
+    // Checkout covers the cart; the service removes the settled 燕麦米 meanwhile.
+    top.value = new FakeWindow('order', 'pages/order')
+    await m.settle()
+    expect(m.service.to('shopCar/carDetail')).toHaveLength(1)
+    m.service.on('shopCar/carDetail', okEnv({ cars: [lines[0], lines[2]] }))
+    top.value = m.win
+    await m.settle()
+    expect(m.service.to('shopCar/carDetail')).toHaveLength(2)
+    expect(m.wrapper.findAll('.name').map((n) => n.text())).toEqual(['每日坚果', '绿茶'])
+    expect(boxes(m).slice(0, 2).map((b) => b.attributes('aria-checked'))).toEqual(['true', 'false'])
+    expect([m.wrapper.find('.settle').text(), m.wrapper.find('.total').text()]).toEqual(['结算(1)', '￥9.90'])
+
+    // Everything settled: the cart comes back empty.
+    top.value = new FakeWindow('order', 'pages/order')
+    await m.settle()
+    m.service.on('shopCar/carDetail', okEnv({ cars: [] }))
+    top.value = m.win
+    await m.settle()
+    expect(m.text()).toContain('购物车无任何商品')
   })
 })

@@ -3,6 +3,7 @@ import type { OrderLine } from '@/api/cart'
 import { byLabel, byRole, byText, mountScreen, okEnv, raw, refused, type Mounted } from '../../tests/harness'
 import BuyNow from './buyNow.vue'
 import Order from './order.vue'
+import Pay from './pay.vue'
 
 const line = (o: Partial<OrderLine> = {}): OrderLine => ({
   carID: 0,
@@ -99,6 +100,50 @@ describe('checkout screens', () => {
     await tapPay(m)
     expect(m.service.to('order/adddo')).toHaveLength(1)
     expect(payOpened(m).map((o) => o.params!.orderId)).toEqual([901, 901])
+  })
+
+  it.each([
+    ['direct', () => direct(line(), ADDR, { 'order/adddo': okEnv(901, '下单成功') })],
+    ['from the cart', () => fromCart([line({ carID: 3 })], ADDR, { 'order/carAdddo': okEnv(901, '下单成功') })],
+  ])('%s: closes once the payment it opened went through, and only then', async (_, openCheckout) => {
+    const m = await openCheckout()
+    await tapPay(m)
+    m.fb.closeAlerts()
+    await m.settle()
+    // The payment screen the checkout opened, over it.
+    const paid: unknown[] = []
+    m.fb.bridge.payment = { channels: async () => [{ id: 'wxpay', description: '微信支付' }], request: async (_c, o) => paid.push(o) }
+    const pay = await mountScreen(Pay, {
+      path: 'pages/pay',
+      id: 'now',
+      params: { orderId: String(payOpened(m)[0].params!.orderId) },
+      bridge: m.fb,
+      service: m.service,
+      opener: m.win,
+      routes: { 'pay/getPay': okEnv({ prepayid: 'wx901' }) as never },
+    })
+    // A payment given up leaves checkout as it was.
+    m.fb.bridge.payment.request = async () => Promise.reject(new Error('cancelled'))
+    await byRole(pay.wrapper, 'button', '立即支付').trigger('click')
+    await pay.settle()
+    await new Promise((r) => setTimeout(r))
+    expect([pay.win.closed, m.win.closed]).toEqual([false, false])
+    m.fb.bridge.payment.request = async (_c, o) => paid.push(o)
+    await byRole(pay.wrapper, 'button', '立即支付').trigger('click')
+    await pay.settle()
+    m.fb.closeAlerts()
+    await pay.settle()
+    // Cross-screen events arrive on a later turn.
+    await new Promise((r) => setTimeout(r))
+    await m.settle()
+    expect(paid).toEqual([{ prepayid: 'wx901' }])
+    expect([pay.win.closed, m.win.closed]).toEqual([true, true])
+  })
+
+  it('stays open on a reload before any order was placed', async () => {
+    const m = await direct()
+    await m.deliver('reload')
+    expect(m.win.closed).toBe(false)
   })
 
   it('a refusal toasts, keeps the remark and lets the member send again; a lost request shows nothing', async () => {

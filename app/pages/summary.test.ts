@@ -159,6 +159,37 @@ describe('daily summary', () => {
     expect(m.win.reloads).toBe(1)
   })
 
+  it('keeps the text, stars and day through the reload after a refused save', async () => {
+    const m = await mount()
+    m.service.on('diet/summaryDo', refused('请先为今日LHE进程打分'))
+    await textBox(m).setValue('今天吃了很多蔬菜')
+    await saveBtn(m).trigger('click')
+    await m.settle()
+    expect(m.win.reloads).toBe(1)
+    m.unmount()
+    // The phone remounts the same window after the reload.
+    const again = await mount()
+    expect((textBox(again).element as HTMLTextAreaElement).value).toBe('今天吃了很多蔬菜')
+    expect(word(again)).toBe('一般')
+
+    again.service.on('diet/summaryDo', refused('保存失败'))
+    await tapDay(again, '20240311')
+    await star(again, 4)
+    await textBox(again).setValue('昨天的总结')
+    await saveBtn(again).trigger('click')
+    await again.settle()
+    again.unmount()
+    const third = await mount()
+    expect(third.service.last('diet/isSummary')!.fields.date).toBe('20240311')
+    expect(third.wrapper.find('[aria-pressed="true"]').attributes('data-date')).toBe('20240311')
+    expect((textBox(third).element as HTMLTextAreaElement).value).toBe('昨天的总结')
+    expect([filled(third), word(third)]).toEqual([4, '好'])
+    // Spent once shown: a later day change does not bring it back.
+    await tapDay(third, '20240312')
+    await tapDay(third, '20240311')
+    expect((textBox(third).element as HTMLTextAreaElement).value).toBe('')
+  })
+
   it('toasts a refused summary and keeps what it showed', async () => {
     const m = await mount({ '20240312': summary(5, '完美') })
     await tapDay(m, '20240312')
