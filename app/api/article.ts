@@ -1,17 +1,8 @@
+import type { CommentRecord } from './circle'
 import type { Uid } from './index'
 
 /** A comment under an article or forum post. */
-export interface ArticleComment {
-  id: number
-  /** Empty for an anonymous comment (shown as "匿名"). */
-  username: string
-  /** Avatar address as it is shown; empty means the default avatar. */
-  head: string
-  content: string
-  create_time: string
-  isZan: number
-  zanNum: number
-}
+export type ArticleComment = CommentRecord
 
 /** An official article (source 2, escaped rich text) or a member's forum post (plain text). */
 export interface ArticleRecord {

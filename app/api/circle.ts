@@ -1,10 +1,9 @@
 import type { Uid } from './index'
 
-/** A circle post as the feed and the member log page list it. Type 1 a member's log, 2 a diet record. */
-export interface CirclePost {
+/** What the lists and the detail of a circle post both carry. Type 1 a member's log, 2 a diet record. */
+interface PostCore {
   logID: number
   type: number
-  userId: number
   username: string
   head: string
   create_time: string
@@ -13,6 +12,11 @@ export interface CirclePost {
   thumbs: string
   isZan: number
   isCollection: number
+}
+
+/** A circle post as the feed and the member log page list it. */
+export interface CirclePost extends PostCore {
+  userId: number
   zanNum: number
   commentNum: number
   collectionNum: number
@@ -35,16 +39,7 @@ export interface FeedReq {
   keywords: string
 }
 
-export interface PostDetail {
-  logID: number
-  type: number
-  username: string
-  head: string
-  create_time: string
-  content: string
-  thumbs: string
-  isZan: number
-  isCollection: number
+export interface PostDetail extends PostCore {
   zanNum: number | string
   commentNum: number | string
   /** The author's member id. */
@@ -56,16 +51,21 @@ export interface Liker {
   head: string
 }
 
-export interface CircleComment {
+/** A comment under a circle post, an article or a forum post. */
+export interface CommentRecord {
   id: number
-  uid: number
-  /** Empty for an anonymous comment. */
+  /** Empty for an anonymous comment (shown as "匿名"). */
   username: string
+  /** Avatar address as it is shown; empty means the default avatar. */
   head: string
   content: string
   create_time: string
   isZan: number
   zanNum: number
+}
+
+export interface CircleComment extends CommentRecord {
+  uid: number
 }
 
 export interface PostDetailReply {
