@@ -79,13 +79,10 @@ test('a purchase end to end: cart, checkout with a new address, pay, orders, shi
   await closeAlert(page, '支付成功')
   await expect(page.locator('[data-screen="pages/pay"]')).toHaveCount(0)
 
-  // A tap on "去支付" after paying opens payment for the same order, which the service refuses.
-  await co.getByRole('button', { name: '去支付' }).click()
-  await screenOf(page, 'pages/pay').getByRole('button', { name: '立即支付' }).click()
-  await closeAlert(page, '该订单已支付')
-  await screenOf(page, 'pages/pay').getByRole('button', { name: '返回' }).click()
-  await co.getByRole('button', { name: '返回' }).click()
-  await screenOf(page, 'pages/cart').getByRole('button', { name: '返回' }).click()
+  // Once its order is paid, checkout closes; the cart shows again without the ordered line.
+  await expect(page.locator('[data-screen="pages/order"]')).toHaveCount(0)
+  await expect(cart.getByText('购物车无任何商品')).toBeVisible()
+  await cart.getByRole('button', { name: '返回' }).click()
   await screenOf(page, 'pages/goodsDetail').getByRole('button', { name: '返回' }).click()
 
   // The order list: the paid order waits for shipping.
