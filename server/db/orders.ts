@@ -292,3 +292,6 @@ export function orderNumber(createdAt: string, orderId: number) {
 
 export const addTrace = (db: Database.Database, orderId: number, station: string, at = localTime()) =>
   stmt(db, 'INSERT INTO order_traces (order_id, station, at) VALUES (?, ?, ?)').run(orderId, station, at)
+
+/** The refusal for an order that is not the member's (or not there). */
+export const NO_ORDER = '订单不存在'

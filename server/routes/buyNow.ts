@@ -1,67 +1,17 @@
 // The purchase controller: one goods bought at once, or the ticked cart lines, turned into order lines for checkout.
-import type Database from 'better-sqlite3'
 import type { OrderLine } from '../../app/api/cart'
 import { fenText } from '../../app/api/money'
 import type { Ctx } from '../lib/api'
-import { id, int, text } from '../lib/fields'
+import { id, text } from '../lib/fields'
 import { defineModule } from '../lib/module'
 import { Refusal } from '../lib/refusal'
 import { defaultAddressBrief } from '../db/addresses'
-import { cartLineOf, goodsById, hasSpecs, lineTerms, picturesOf, specOf, stockOf, type GoodsRow } from '../db/goods'
+import { cartLineOf, lineTerms, picturesOf } from '../db/goods'
+import { purchaseFields, purchaseTerms } from '../lib/purchase'
 
-export const STOCK_REFUSAL = '亲，不能超过库存数'
 /** Most lines one settlement takes. */
 export const CAR_ARR_MAX = 50
 const CAR_ARR_TEXT_MAX = 2000
-
-export const purchaseFields = {
-  uid: id('会员'),
-  commodity_id: id('商品'),
-  number: int('购买数量', { min: 1, max: 9999, msg: '购买数量不正确' }),
-  attributeInfo: int('规格', { min: 0, msg: '规格不正确' }),
-  attributeID: int('规格', { min: 0, msg: '规格不正确' }),
-}
-
-export interface Purchase {
-  goods: GoodsRow
-  specId: number
-  specName: string
-  /** Fen, from the database. */
-  price: number
-  stock: number
-  number: number
-}
-
-/** What a purchase request buys, with price and stock from the database; refuses what cannot be bought. */
-export function purchaseTerms(
-  db: Database.Database,
-  f: { commodity_id: number; number: number; attributeID: number; attributeInfo: number },
-): Purchase {
-  const goods = goodsById(db, f.commodity_id)
-  if (!goods) throw new Refusal('商品不存在')
-  if (goods.is_down) throw new Refusal('该商品已下架')
-  // Both fields name the specification; they must agree.
-  if (f.attributeInfo !== f.attributeID) throw new Refusal('规格不正确')
-  let specId = 0
-  let specName = ''
-  let price = goods.price
-  let stock = goods.stock
-  if (hasSpecs(db, goods.id)) {
-    if (!f.attributeID) throw new Refusal('请选择规格')
-    const spec = specOf(db, goods.id, f.attributeID)
-    if (!spec) throw new Refusal('规格不存在')
-    specId = spec.id
-    specName = spec.name
-    price = spec.price
-    stock = spec.stock
-  } else {
-    if (f.attributeID) throw new Refusal('规格不存在')
-    stock = stockOf(db, goods.id)
-  }
-  if (stock <= 0) throw new Refusal('该商品暂无库存')
-  if (f.number > stock) throw new Refusal(STOCK_REFUSAL)
-  return { goods, specId, specName, price, stock, number: f.number }
-}
 
 const firstPicture = (ctx: Ctx<unknown>, goodsId: number) => {
   const p = picturesOf(ctx.db, goodsId)[0]

@@ -1,64 +1,20 @@
 // Development pages and simulations, served only while simulations are on: the WeChat sign-in and payment
 // simulations, the SMS outbox and the customer-service agent page. Every page here is local-only.
 import { randomBytes } from 'node:crypto'
-import type Database from 'better-sqlite3'
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify'
 import { CHAT_MAX } from '../../app/api/im'
 import { text } from '../lib/fields'
 import { defineModule } from '../lib/module'
 import { Refusal } from '../lib/refusal'
-import { checkText, FROM_MEMBER, FROM_PERSON, PAGE_MESSAGES } from './im'
-import { signWxIdentity, wxOpenid } from './login'
-import { payNotify } from './pay'
+import { checkText, FROM_MEMBER, FROM_PERSON, PAGE_MESSAGES } from '../lib/chat'
+import { devRoute, smsOutbox, type OutboxEntry } from '../lib/devPages'
+import { signWxIdentity, wxOpenid } from '../lib/wxIdentity'
+import { payNotify } from '../db/payments'
 
 const WX_PROFILES: Record<string, { nickname: string; seed: number; sex: number }> = {
   wx_demo: { nickname: '乐活小禾', seed: 0, sex: 2 },
   wx_new: { nickname: '微信新朋友', seed: 5, sex: 1 },
 }
 
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
-const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]'])
-
-/**
- * A request from a browser on this machine that names this machine: a loopback peer (never a forwarded
- * address), a local Host (a rebound DNS name is not), and no Origin but this one.
- */
-export function isLocalRequest(req: FastifyRequest): boolean {
-  if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) return false
-  // Anything that came through a proxy came from elsewhere.
-  if (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined) return false
-  const host = String(req.headers.host ?? '').toLowerCase()
-  if (!LOCAL_HOSTS.has(host.replace(/:\d+$/, ''))) return false
-  const origin = req.headers.origin
-  if (origin !== undefined && origin.replace(/^https?:\/\//, '').toLowerCase() !== host) return false
-  return req.headers['sec-fetch-site'] !== 'cross-site'
-}
-
-/** Fastify hook for a development page: anyone but this machine gets "页面不存在". */
-export async function devOnly(req: FastifyRequest, reply: FastifyReply) {
-  if (!isLocalRequest(req)) return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
-}
-
-/** Register a development page behind the local-only check (and only while simulations are on, by the caller). */
-export function devRoute(app: FastifyInstance, method: 'GET' | 'POST', url: string, handler: RouteHandlerMethod) {
-  app.route({ method, url, onRequest: devOnly, handler })
-}
-
-/** What the development outbox shows: the latest code per number, in memory only. */
-export interface OutboxEntry {
-  phone: string
-  purpose: 'register' | 'retrieve'
-  code: string
-  sentAt: number
-  expiresAt: number
-}
-const outboxes = new WeakMap<Database.Database, Map<string, OutboxEntry>>()
-/** The SMS outbox of a service (one per database); the SMS routes put codes here instead of sending them. */
-export function smsOutbox(db: Database.Database) {
-  let box = outboxes.get(db)
-  if (!box) outboxes.set(db, (box = new Map()))
-  return box
-}
 const PURPOSE_TEXT: Record<OutboxEntry['purpose'], string> = { register: '注册', retrieve: '找回密码' }
 
 const esc = (s: string) =>
@@ -82,13 +38,6 @@ interface Row {
 }
 const SENDER_LABEL: Record<number, string> = { 1: '会员', 2: '客服', 3: '自动回复' }
 const AGENT_TOKEN_MS = 60 * 60 * 1000
-
-/** Record a prepared WeChat payment that the simulation can confirm (the payment endpoint calls this). */
-export function preparePayment(db: import('better-sqlite3').Database, memberId: number, orderId: number, totalFee: number) {
-  const prepayid = `wxsim${randomBytes(12).toString('hex')}`
-  db.prepare('INSERT INTO payments (prepayid, member_id, order_id, total_fee) VALUES (?, ?, ?, ?)').run(prepayid, memberId, orderId, totalFee)
-  return prepayid
-}
 
 export default defineModule({
   name: 'dev',

@@ -7,7 +7,7 @@ import { CARRIER } from '../db/orderSeed'
 import { stmt } from '../db/stmt'
 import { defineModule } from '../lib/module'
 import { localTime } from '../lib/time'
-import { devRoute } from './dev'
+import { devRoute } from '../lib/devPages'
 
 export type DevAction = 'ship' | 'deliver' | 'trace' | 'agreeCancel' | 'refuseCancel' | 'closeRefunded' | 'agreeRefund' | 'refuseRefund'
 

@@ -2,10 +2,11 @@
 // and the client polls for the agent's new messages, each delivered once.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { AGENT_ID, CHAT_MAX, type AgentMessage } from '../../app/api/im'
+import { AGENT_ID, type AgentMessage } from '../../app/api/im'
 import { MEMBER_RATES } from '../lib/api'
 import { defineModule } from '../lib/module'
 import { png } from '../lib/png'
+import { checkText, FROM_AUTO, FROM_MEMBER, FROM_PERSON } from '../lib/chat'
 import { Refusal } from '../lib/refusal'
 
 const SCHEMA = `
@@ -23,15 +24,9 @@ CREATE INDEX IF NOT EXISTS im_member ON im_messages(member_id, id);
 CREATE INDEX IF NOT EXISTS im_pending ON im_messages(member_id, delivered) WHERE sender <> 1;
 `
 
-export const FROM_MEMBER = 1
-export const FROM_PERSON = 2
-export const FROM_AUTO = 3
-
 export const AUTO_REPLY = '您好，您的消息客服已收到。人工客服正在赶来，请稍候片刻，我们会尽快回复您。'
 /** Without any agent message for this long, the member's next message gets the automatic reply again. */
 export const AUTO_QUIET_MS = 30 * 60 * 1000
-/** Messages per conversation on the agent page. */
-export const PAGE_MESSAGES = 60
 
 export type NestedValue = string | { [key: string]: NestedValue }
 
@@ -74,14 +69,6 @@ function conversation(body: unknown, memberId: number) {
   if (leaf(mine.id) !== String(memberId)) throw new Refusal('登录已失效，请重新登录')
   if (leaf(to.id) !== String(AGENT_ID)) throw new Refusal('客服不存在')
   return { mine, to }
-}
-
-const chars = (s: string) => [...s].length
-
-export function checkText(content: string | undefined, what: string) {
-  if (content === undefined || !content.trim()) throw new Refusal(`${what}不能为空`)
-  if (chars(content) > CHAT_MAX) throw new Refusal(`${what}不能超过${CHAT_MAX}个字`)
-  return content
 }
 
 /** The agent's picture: a green disc with a headset. */

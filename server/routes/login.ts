@@ -1,11 +1,12 @@
 import type { MemberRecord } from '../../app/api'
 import type { WxUserInfo } from '../../app/api/login'
 import { memberById, memberByName, type MemberRow } from '../db/members'
-import { sign, signatureOk, verifyPasswordAsync } from '../lib/auth'
+import { signatureOk, verifyPasswordAsync } from '../lib/auth'
 import type { Ctx } from '../lib/api'
 import { id, json, text } from '../lib/fields'
 import { defineModule } from '../lib/module'
 import { Refusal } from '../lib/refusal'
+import { wxIdentityText } from '../lib/wxIdentity'
 
 /** The member record a sign-in answers with. */
 export function memberRecord(ctx: Ctx<unknown>, m: MemberRow): MemberRecord {
@@ -22,18 +23,6 @@ export function memberRecord(ctx: Ctx<unknown>, m: MemberRow): MemberRecord {
 
 /** The account a sign-in names, for its rate-limit key; anything but a text names none. */
 const nameOf = (v: unknown) => (typeof v === 'string' ? v.slice(0, 64) : '')
-
-/** The openid the WeChat simulation gives an account, and its signature. */
-export const wxOpenid = (account: string) => `wxsim-${account}`
-
-/** What the simulation signs: the whole identity, so no field of it can be changed on the way. */
-const wxIdentityText = (i: Partial<WxUserInfo>) =>
-  JSON.stringify([i.openid, i.nickname, i.headimgurl, i.sex, i.province, i.city, i.country, i.unionid])
-
-export const signWxIdentity = (secret: string, info: Omit<WxUserInfo, 'sig'>): WxUserInfo => ({
-  ...info,
-  sig: sign(secret, `wx|${wxIdentityText(info)}`),
-})
 
 /** A head address the simulation issued, back to its path under the image root. */
 const imagePath = (url: unknown) => (typeof url === 'string' ? (/\/img\/(.+)$/.exec(url)?.[1] ?? '') : '')

@@ -12,6 +12,7 @@ import {
   traceRecords,
   tracesOf,
   type OrderRow,
+  NO_ORDER,
 } from '../db/orders'
 import { stmt } from '../db/stmt'
 import { ok, type Api } from '../lib/api'
@@ -19,7 +20,6 @@ import { id, int, optional, text } from '../lib/fields'
 import { defineModule } from '../lib/module'
 import { Refusal } from '../lib/refusal'
 import { localTime } from '../lib/time'
-import { NO_ORDER } from './order'
 
 /** A reminder to ship counts once in this long. */
 export const REMIND_INTERVAL_MS = 6 * 60 * 60 * 1000

@@ -14,6 +14,7 @@ import {
   ORDER_SCHEMA,
   ST,
   takeStock,
+  NO_ORDER,
 } from '../db/orders'
 import { stmt } from '../db/stmt'
 import { ok } from '../lib/api'
@@ -26,7 +27,6 @@ import { seedOrders } from '../db/orderSeed'
 export const MAX_UNITS = 999
 export const MAX_CART_LINES = 50
 export const NO_ADDRESS = '请选择收货地址'
-export const NO_ORDER = '订单不存在'
 /** Unpaid orders hold stock; a member keeps at most this many at a time. */
 export const MAX_UNPAID = 10
 const ORDER_RATE = { max: 30 }

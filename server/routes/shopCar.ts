@@ -7,7 +7,7 @@ import { defineModule } from '../lib/module'
 import { Refusal } from '../lib/refusal'
 import { stmt } from '../db/stmt'
 import { cartLineOf, cartLinesOf, goodsById, lineTerms, picturesOf } from '../db/goods'
-import { purchaseTerms, purchaseFields, STOCK_REFUSAL } from './buyNow'
+import { purchaseTerms, purchaseFields, STOCK_REFUSAL } from '../lib/purchase'
 
 /** Most line ids one removal names. */
 const DEL_MAX = 50

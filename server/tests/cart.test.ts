@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { BuyNowReply, CartLine, FromCarReply, PurchaseOptions } from '../../app/api/cart'
-import { parseCarArr, STOCK_REFUSAL } from '../routes/buyNow'
+import { STOCK_REFUSAL } from '../lib/purchase'
+import { parseCarArr } from '../routes/buyNow'
 import { parseIdList } from '../routes/shopCar'
 import { useApp } from '../testing'
 

@@ -150,7 +150,7 @@ describe('shared photo posts', () => {
 
 describe('WeChat payment simulation', () => {
   it('confirms a prepared payment of the member once, and nothing else', async () => {
-    const { preparePayment } = await import('../routes/dev')
+    const { preparePayment } = await import('../db/payments')
     const { cookie, uid } = await t.signIn()
     const other = await t.signIn('lihua')
     // The demo member's seeded unpaid order; the confirmation goes through the payment notification.

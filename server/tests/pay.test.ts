@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Envelope } from '../../app/api'
 import type { WxPayOrder } from '../../app/api/pay'
-import { payNotify } from '../routes/pay'
+import { payNotify } from '../db/payments'
 import { useApp } from '../testing'
 
 const { t, demo, other } = useApp()
