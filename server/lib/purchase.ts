@@ -32,7 +32,7 @@ export function purchaseTerms(
   const goods = goodsById(db, f.commodity_id)
   if (!goods) throw new Refusal('商品不存在')
   if (goods.is_down) throw new Refusal('该商品已下架')
-  // Both fields name the specification; they must agree.
+  // Both fields name the chosen variant; they must agree.
   if (f.attributeInfo !== f.attributeID) throw new Refusal('规格不正确')
   let specId = 0
   let specName = ''

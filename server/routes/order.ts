@@ -141,7 +141,7 @@ export default defineModule({
           commodity_id: id('商品'),
           attributeID: int('规格', { min: 0 }),
           number: int('购买数量', { min: 1, max: MAX_UNITS }),
-          // The text the client shows; the order keeps the specification's own name.
+          // The text the client shows; the order keeps the variant's own name.
           attributeInfo: optional(text('规格', { max: 200 })),
           beizhu: beizhuRule,
           address_id: optional(id('收货地址', { msg: NO_ADDRESS })),
