@@ -1,7 +1,7 @@
 // The home tab's pure parts: banner slides and the score line over the weight curve's days.
 import type { Banner } from '@/api/home'
 import type { RatePoint } from '@/api/diet'
-import { chartValue } from '@/core/lineChart'
+import { chartValue } from '@/core/health/lineChart'
 
 export interface Slide {
   thumb: string

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { sanitize } from '@/core/richText'
+import { sanitize } from '@/core/detail/richText'
 import { byRole, mountScreen, okEnv, refused, type Mounted } from '../../tests/harness'
 import Agreest from './agreest.vue'
 import Resigter from './resigter.vue'
@@ -7,7 +7,7 @@ import Retrieve from './retrieve.vue'
 
 // happy-dom's DOM lets DOMPurify pass scripts through, so sanitising itself is checked in the
 // browser test; here a stand-in shows that what the service sent goes through it before display.
-vi.mock('@/core/richText', () => ({
+vi.mock('@/core/detail/richText', () => ({
   sanitize: vi.fn((s: string) => s.replace(/<script[\s\S]*?<\/script>/g, '').replace(/ on\w+="[^"]*"/g, '')),
   unescapeHtml: (s: string) => s,
 }))

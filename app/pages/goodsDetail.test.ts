@@ -4,7 +4,7 @@ import type { PurchaseOptions } from '@/api/cart'
 import type { GoodsDetail, GoodsReview } from '@/api/shop'
 import { mountScreen, okEnv, refused, type Mounted } from '../../tests/harness'
 import GoodsDetailScreen from './goodsDetail.vue'
-import { safeStyle } from '@/core/richText'
+import { safeStyle } from '@/core/detail/richText'
 import { clampQty, overStock, shipLabel, starCount } from './goodsDetail'
 
 const review = (o: Partial<GoodsReview> = {}): GoodsReview => ({
@@ -69,7 +69,7 @@ describe('goods detail helpers', () => {
     expect([overStock('10', 9), overStock('9', 10), overStock('', 99), overStock(2, 3)]).toEqual([false, true, false, true])
   })
 
-  // The description goes through the shared sanitiser; its markup side is checked under jsdom (app/core/richText.dom.test.ts).
+  // The description goes through the shared sanitiser; its markup side is checked under jsdom (app/core/detail/richText.dom.test.ts).
   it.each([
     ['text-align: center; position: fixed', 'text-align: center'],
     ['color: #1f7a4d; background: url(x)', 'color: #1f7a4d'],

@@ -1,4 +1,4 @@
-export { starCount } from '@/core/stars'
+export { starCount } from '@/core/health/starRow'
 
 /** The delivery figure: exactly "0.00" is free delivery. */
 export const shipLabel = (ship: unknown) => (String(ship) === '0.00' ? '快递：包邮' : `快递：￥${ship ?? ''}`)

@@ -1,4 +1,4 @@
-import { FIRST_DAY } from '@/core/dayPicker'
+import { FIRST_DAY } from '@/core/health/dayPicker'
 import { day8 } from '@/core/format'
 
 /** A picked [year, month, day] of texts as YYYYMMDD; null when it lies outside the picker's range. */

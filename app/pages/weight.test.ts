@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Picker } from 'vant'
 import type { CurvePoint, WeightRecord } from '@/api/diet'
-import LineChart from '@/core/LineChart.vue'
+import LineChart from '@/core/health/LineChart.vue'
 import { allByRole, byRole, FakeWindow, mountScreen, okEnv, raw, refused, type Mounted } from '../../tests/harness'
 import Weight from './weight.vue'
 import { dottedDay, weightValue } from './weightPicker'
