@@ -13,6 +13,19 @@ export interface StripDay {
 /** Meal type codes "1" to "7"; see the meal labels of the diet log. */
 export type DietType = '1' | '2' | '3' | '4' | '5' | '6' | '7'
 
+/** The label of each meal type in the day's list (the client and the service's export alike). */
+export const MEAL_LABELS: Readonly<Record<string, string>> = {
+  '1': '早餐',
+  '2': '早餐加餐',
+  '3': '午餐',
+  '4': '午餐加餐',
+  '5': '晚餐',
+  '6': '晚餐加餐',
+  '7': '夜宵',
+}
+/** An unknown code is shown as breakfast. */
+export const mealLabel = (code: unknown) => MEAL_LABELS[String(code)] ?? '早餐'
+
 /** One meal record of a day. */
 export interface MealRecord {
   id: number | string
@@ -57,6 +70,17 @@ export interface RatePoint {
   point: number | ''
 }
 
+/** A meal text the member often writes for a meal type, with how often in the last 30 days. */
+export interface FrequentMeal {
+  content: string
+  times: number
+}
+
+/** Days an export covers, and its two forms. */
+export const EXPORT_DAYS = [7, 30, 90] as const
+export type ExportDays = (typeof EXPORT_DAYS)[number]
+export type ExportFormat = 'csv' | 'html'
+
 declare module './index' {
   interface Endpoints {
     'diet/getBfDays': { mode: readonly ['quiet', 'post']; req: { uid: Uid; type: number }; res: StripDay[] }
@@ -75,7 +99,14 @@ declare module './index' {
     }
     'diet/weightdo': { mode: 'quiet'; req: { uid: Uid; weight: string }; res: null }
     'diet/weightList': { mode: 'quiet'; req: { uid: Uid }; res: { list: WeightRecord[] } }
-    'diet/weightTable': { mode: readonly ['quiet', 'post']; req: { uid: Uid }; res: { list: CurvePoint[]; lhe: number } }
+    /** "lead": the six days before the curve's span, oldest first, so that its first days have a full trend window. */
+    'diet/weightTable': { mode: readonly ['quiet', 'post']; req: { uid: Uid }; res: { list: CurvePoint[]; lhe: number; lead?: CurvePoint[] } }
     'diet/Rate': { mode: 'post'; req: { uid: Uid }; res: { list: RatePoint[] } }
+    /** Copies one of the member's records (meal type, text, photos) to today; "id" is the new record's. */
+    'diet/repeat': { mode: 'post'; req: { uid: Uid; id: number | string }; res: { id: number } }
+    /** The member's five most frequent texts of a meal type in the last 30 days, most frequent first. */
+    'diet/frequent': { mode: 'quiet'; req: { uid: Uid; diet_type: number | string }; res: { list: FrequentMeal[] } }
+    /** The member's records of the last days as a file (CSV or a printable report); a refusal is the envelope. */
+    'diet/export': { mode: 'get'; req: { uid: Uid; days: ExportDays; format: ExportFormat }; res: null }
   }
 }

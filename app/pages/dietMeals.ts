@@ -1,14 +1,6 @@
 // Meal type codes of the diet log: list labels, entry titles and the controls that offer them.
+export { mealLabel } from '@/api/diet'
 
-const LABELS: Record<string, string> = {
-  '1': '早餐',
-  '2': '早餐加餐',
-  '3': '午餐',
-  '4': '午餐加餐',
-  '5': '晚餐',
-  '6': '晚餐加餐',
-  '7': '夜宵',
-}
 const TITLES: Record<string, string> = {
   '1': '添加早餐',
   '2': '早餐加餐',
@@ -19,8 +11,6 @@ const TITLES: Record<string, string> = {
   '7': '夜宵',
 }
 
-/** The label in the day's list; an unknown code is shown as breakfast. */
-export const mealLabel = (code: unknown) => LABELS[String(code)] ?? '早餐'
 export const entryTitle = (code: unknown) => TITLES[String(code)] ?? ''
 
 export const MEAL_BAR = [

@@ -67,6 +67,24 @@ export class Frozen<T> {
 }
 export const frozen = <T>(data: T, message?: string) => new Frozen(data, message)
 
+/** A reply that is a file, not the envelope (an export): its bytes, type and download name. */
+export class FileReply {
+  constructor(
+    readonly body: Buffer,
+    readonly type: string,
+    /** Download name; sent as an RFC 5987 `filename*` with an ASCII fallback. */
+    readonly filename: string,
+    readonly headers: Record<string, string> = {},
+  ) {}
+}
+
+/** Content-Disposition for a download name in any script. */
+export function attachment(filename: string, inline = false): string {
+  const ascii = filename.replace(/[^\x20-\x7e]/g, '_').replace(/["\\;]/g, '_')
+  const utf8 = encodeURIComponent(filename).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+  return `${inline ? 'inline' : 'attachment'}; filename="${ascii}"; filename*=UTF-8''${utf8}`
+}
+
 // Clients send a handful of distinct Accept-Encoding texts: parse each once.
 const encodings = new Map<string, 'br' | 'gzip' | null>()
 function encodingFor(accept: string | undefined) {
@@ -79,7 +97,7 @@ function encodingFor(accept: string | undefined) {
   return enc
 }
 
-type Out<K extends EndpointName> = Res<K> | Ok<Res<K>> | Frozen<Res<K>> | Refusal
+type Out<K extends EndpointName> = Res<K> | Ok<Res<K>> | Frozen<Res<K>> | Refusal | FileReply
 /** Nested fields ("data[mine][id]") are read by the handler itself: no flat rules to match. */
 type TableReq<K extends EndpointName> = K extends EndpointWith<'nested'> ? Record<string, never> : Req<K>
 /** Rules that match the table's request of the endpoint (see `RulesOf`). */
@@ -268,6 +286,14 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
 
   /** A handler's result as the envelope; a frozen reply goes as its kept bytes. */
   function sendOut(reply: FastifyReply, out: unknown) {
+    if (out instanceof FileReply) {
+      reply.header('content-type', out.type)
+      reply.header('content-disposition', attachment(out.filename, out.type.startsWith('text/html')))
+      reply.header('cache-control', 'no-store')
+      reply.header('x-content-type-options', 'nosniff')
+      for (const [k, v] of Object.entries(out.headers)) reply.header(k, v)
+      return reply.send(out.body)
+    }
     if (out instanceof Frozen) {
       const [bytes, enc] = out.bytes(reply.request.headers['accept-encoding'])
       reply.header('content-type', JSON_TYPE)

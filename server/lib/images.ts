@@ -1,7 +1,7 @@
 // Uploaded pictures: decoded and written out again, so only real pixels are stored, and removed with their record.
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, openSync, readSync, closeSync, unlinkSync } from 'node:fs'
-import { join } from 'node:path'
+import { copyFileSync, existsSync, mkdirSync, openSync, readSync, closeSync, unlinkSync } from 'node:fs'
+import { join, resolve, sep } from 'node:path'
 import sharp from 'sharp'
 import { Refusal } from './refusal'
 
@@ -122,4 +122,19 @@ export function collectingRemovals<T>(run: () => T): { out: T; removals: string[
   } finally {
     queue = outer
   }
+}
+
+/**
+ * Copy a picture under the image root to a stored file of its own (a repeated record's photos), so that removing
+ * one record's pictures never takes another's. Returns the copy's path, or null when the source is not a file
+ * under the root (gone, or a path that leaves it).
+ */
+export function copyImage(uploadDir: string, rel: string): string | null {
+  const root = resolve(uploadDir)
+  const src = resolve(root, rel.replace(/^\/+/, ''))
+  if (!src.startsWith(root + sep) || src.includes(`${sep}.`) || !existsSync(src)) return null
+  const ext = /\.(webp|jpg|png|gif)$/.exec(src)?.[1] ?? 'webp'
+  const copy = `${monthFolder(uploadDir)}/${randomBytes(12).toString('hex')}.${ext}`
+  copyFileSync(src, join(uploadDir, copy))
+  return copy
 }

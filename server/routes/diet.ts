@@ -1,7 +1,7 @@
 // The diet controller: day strip, meal records, weights, daily summaries and scores.
-import type { CurvePoint, MealRecord, RatePoint, StripDay } from '../../app/api/diet'
-import { MEMBER_RATES, ok } from '../lib/api'
-import { removeAfterCommit } from '../lib/images'
+import { EXPORT_DAYS, type CurvePoint, type ExportDays, type FrequentMeal, type MealRecord, type RatePoint, type StripDay } from '../../app/api/diet'
+import { FileReply, MEMBER_RATES, ok } from '../lib/api'
+import { copyImage, removeAfterCommit, removeFiles } from '../lib/images'
 import { stmt } from '../db/stmt'
 import { date8, id, int, optional, text } from '../lib/fields'
 import { defineModule, type SeedKit } from '../lib/module'
@@ -11,6 +11,7 @@ import { TARGET } from '../../app/api/targets'
 import { lheDaysOf } from '../lib/days'
 import { POINT_KIND, award } from '../lib/points'
 import { deletePost } from '../lib/social'
+import { exportCsv, exportHtml, exportName, gatherExport, REPORT_CSP } from './diet/export'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 const short = (d: Date) => `${d.getMonth() + 1}/${d.getDate()}`
@@ -40,6 +41,10 @@ export function curveDays(today = new Date()): Date[] {
 export const scoreOf = (stars: number) => stars * 20
 
 const MEAL_TYPES = [1, 2, 3, 4, 5, 6, 7]
+/** Days the frequent meals of the entry are counted over, and how many it offers. */
+export const FREQUENT_DAYS = 30
+export const FREQUENT_SHOWN = 5
+const NO_RECORD = '该记录不存在或已删除'
 
 interface PostRow {
   id: number
@@ -193,18 +198,20 @@ CREATE TABLE IF NOT EXISTS summaries (
     api.post('diet/weightTable', { fields: { uid: id('会员') } }, (ctx) => {
       const memberId = ctx.member()
       const days = curveDays()
+      // The six days before the span go along too, so the first days' trend has a full window.
+      const leadDays = Array.from({ length: 6 }, (_, i) => addDays(days[0], i - 6))
       const byDay = new Map(
         (
           ctx.db
             .prepare('SELECT day, weight FROM weights WHERE member_id = ? AND day BETWEEN ? AND ?')
-            .all(memberId, day8(days[0]), day8(days[6])) as Array<{ day: string; weight: string }>
+            .all(memberId, day8(leadDays[0]), day8(days[6])) as Array<{ day: string; weight: string }>
         ).map((r) => [r.day, r.weight]),
       )
-      const list: CurvePoint[] = days.map((d) => {
+      const point = (d: Date): CurvePoint => {
         const w = byDay.get(day8(d))
         return w === undefined ? { date: short(d) } : { date: short(d), weight: w }
-      })
-      return { list, lhe: lheDaysOf(ctx.db, memberId) }
+      }
+      return { list: days.map(point), lhe: lheDaysOf(ctx.db, memberId), lead: leadDays.map(point) }
     })
 
     api.post('diet/Rate', { fields: { uid: id('会员') } }, (ctx) => {
@@ -222,6 +229,69 @@ CREATE TABLE IF NOT EXISTS summaries (
       })
       return { list }
     })
+
+    api.post('diet/repeat', { memberRate: MEMBER_RATES.post, fields: { uid: id('会员'), id: id('记录') } }, (ctx) => {
+      const me = ctx.member()
+      const src = stmt(ctx.db, 'SELECT diet_type, content, thumbs, is_show FROM posts WHERE id = ? AND member_id = ? AND type = ?').get(
+        ctx.f.id,
+        me,
+        TARGET.diet,
+      ) as { diet_type: number; content: string; thumbs: string; is_show: number } | undefined
+      if (!src) throw new Refusal(NO_RECORD)
+      // Each record owns its files: deleting either one never takes the other's pictures.
+      const copies = src.thumbs
+        .split('|')
+        .filter(Boolean)
+        .map((p) => copyImage(ctx.settings.uploadDir, p))
+        .filter((p): p is string => p !== null)
+      try {
+        const r = ctx.db
+          .prepare(
+            `INSERT INTO posts (member_id, type, content, thumbs, is_show, diet_type, diet_date, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(me, TARGET.diet, src.content, copies.join('|'), src.is_show, src.diet_type, day8(), localTime())
+        const newId = Number(r.lastInsertRowid)
+        award(ctx.db, me, POINT_KIND.meal, `meal:${newId}`)
+        return ok({ id: newId }, '已记入今日饮食')
+      } catch (err) {
+        removeFiles(ctx.settings.uploadDir, copies)
+        throw err
+      }
+    })
+
+    api.post(
+      'diet/frequent',
+      { fields: { uid: id('会员'), diet_type: int('餐别', { oneOf: MEAL_TYPES, msg: '餐别不正确' }) } },
+      (ctx) => {
+        const to = midnight()
+        const list = ctx.db
+          .prepare(
+            `SELECT content, COUNT(*) AS times FROM posts
+             WHERE member_id = ? AND type = ? AND diet_date BETWEEN ? AND ? AND diet_type = ? AND content <> ''
+             GROUP BY content ORDER BY times DESC, MAX(created_at) DESC LIMIT ?`,
+          )
+          .all(ctx.member(), TARGET.diet, day8(addDays(to, 1 - FREQUENT_DAYS)), day8(to), ctx.f.diet_type, FREQUENT_SHOWN) as FrequentMeal[]
+        return { list }
+      },
+    )
+
+    api.get(
+      'diet/export',
+      {
+        memberRate: { max: 20 },
+        fields: {
+          uid: id('会员'),
+          days: int('导出天数', { oneOf: EXPORT_DAYS, msg: '只能导出最近7、30或90天' }),
+          format: text('导出格式', { oneOf: ['csv', 'html'], msg: '导出格式不正确' }),
+        },
+      },
+      (ctx) => {
+        const data = gatherExport(ctx.db, ctx.member(), ctx.f.days as ExportDays, ctx.img)
+        if (ctx.f.format === 'csv') return new FileReply(exportCsv(data), 'text/csv; charset=utf-8', exportName(data, 'csv'))
+        return new FileReply(exportHtml(data), 'text/html; charset=utf-8', exportName(data, 'html'), { 'content-security-policy': REPORT_CSP })
+      },
+    )
   },
 })
 
