@@ -102,6 +102,26 @@ describe('start', () => {
   })
 })
 
+describe('the weight trend', () => {
+  const week = (ws: Array<string | undefined>): CurvePoint[] => ws.map((weight, i) => (weight ? { date: `6/${i + 1}`, weight } : { date: `6/${i + 1}` }))
+
+  it.each<[string, CurvePoint[], Array<number | null> | null]>([
+    ['two weights draw no trend', week(['60', undefined, '61']), null],
+    ['three weights draw it, gaps left out', week(['60', undefined, '61', '62']), [60, 60, 60.5, 61]],
+  ])('%s', async (_, list, want) => {
+    await mount({ 'diet/weightTable': okEnv({ list, lhe: 3 }) })
+    const trend = chart().props('series').find((s) => s.label === '7日均值')
+    if (want === null) expect(trend).toBeUndefined()
+    else expect(trend?.values).toEqual(want)
+    expect(chart().find('.legend').text().includes('7日均值')).toBe(want !== null)
+  })
+
+  it('counts the lead days into the first windows', async () => {
+    await mount({ 'diet/weightTable': okEnv({ list: week(['60', '60', '60']), lhe: 3, lead: week([undefined, undefined, undefined, undefined, undefined, '63']) }) })
+    expect(chart().props('series')[2].values).toEqual([61.5, 61, 60.8])
+  })
+})
+
 describe('scores on the day axis', () => {
   it.each<[string, string[], RatePoint[], Array<number | null>]>([
     ['every day scored', ['6/1', '6/2'], [{ date: '6/1', point: 40 }, { date: '6/2', point: 100 }], [40, 100]],

@@ -1,10 +1,13 @@
 // The pure parts of the line chart: series shapes, axis ranges and reply values.
+import { movingAverage, TREND_DAYS } from '@/api/trend'
 
 /** One line of the chart: a value per axis day, null where the day has none (a gap). */
 export interface ChartSeries {
   label: string
   color: string
   values: Array<number | null>
+  /** Drawn dashed and without dots: a line worked out from another (a trend), not recorded values. */
+  derived?: boolean
 }
 
 export interface ChartInsets {
@@ -43,3 +46,16 @@ export function chartValue(v: unknown): number | null {
   }
   return null
 }
+
+export const TREND_LABEL = '7日均值'
+
+/**
+ * The trend line beside a weight line: the 7-day moving average of the recorded weights, over the same days.
+ * `lead` holds the weights of the days just before the first, so the first days average a full window.
+ */
+export const trendLine = (weights: Array<number | null>, color: string, lead: Array<number | null> = []): ChartSeries => ({
+  label: TREND_LABEL,
+  color,
+  values: movingAverage(weights, TREND_DAYS, lead),
+  derived: true,
+})
