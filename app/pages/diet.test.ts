@@ -215,6 +215,63 @@ describe('the day’s list', () => {
   })
 })
 
+describe('repeating a record', () => {
+  it('copies the record to today in one request under the waiting dialog, then shows today again and tells the task and circle screens', async () => {
+    const m = await mount({ byDate: { '20240311': day(meal(8, '3', 'up/a.png', '鸡胸肉沙拉')) } })
+    await tapDay(m, '20240311')
+    m.service.on('diet/repeat', okEnv({ id: 99 }, '已记入今日饮食'))
+    await tap(m, '再记一次')
+    expect(m.service.last('diet/repeat')!.fields).toEqual({ uid: '7', id: '8' })
+    expect(m.fb.log.waitingLog[0]).toBe('玩命加载中...')
+    expect(m.fb.log.toasts).toEqual(['已记入今日饮食'])
+    expect(m.fb.fired()).toEqual([
+      { id: 'task.html', name: 'news', data: undefined },
+      { id: 'pages/new.html', name: 'news', data: undefined },
+    ])
+    expect(m.win.reloads).toBe(1)
+    expect(m.fb.log.opened).toHaveLength(0)
+  })
+
+  it('alerts a refusal and stays on the day', async () => {
+    const m = await mount({ byDate: { '20240313': day(meal(8, '1')) } })
+    m.service.on('diet/repeat', refused('该记录不存在或已删除'))
+    await tap(m, '再记一次')
+    expect(m.fb.log.alerts.map((a) => a.message)).toEqual(['该记录不存在或已删除'])
+    expect(m.win.reloads).toBe(0)
+    expect(m.fb.fired()).toEqual([])
+  })
+})
+
+describe('frequent meals in the entry', () => {
+  it('offers the meal type’s frequent texts as one-tap fills, and only the latest meal type’s', async () => {
+    const m = await mount()
+    const lists: Record<string, string[]> = { '1': ['燕麦粥', '豆浆油条'], '5': ['杂粮粥'] }
+    let late!: () => void
+    m.service.on('diet/frequent', (f: Record<string, string | string[]>) => {
+      const reply = okEnv({ list: lists[f.diet_type as string].map((content) => ({ content, times: 2 })) })
+      // The breakfast reply comes only after dinner's.
+      return f.diet_type === '1' ? new Promise<typeof reply>((r) => (late = () => r(reply))) : reply
+    })
+    await tap(m, '早餐')
+    expect(m.service.last('diet/frequent')!.fields).toEqual({ uid: '7', diet_type: '1' })
+    await byRole(entry(m), 'button', '返回').trigger('click')
+    await tap(m, '晚餐')
+    late()
+    await m.settle()
+    const chips = () => byRole(entry(m), 'group', '常吃').findAll('button')
+    expect(chips().map((b) => b.text())).toEqual(['杂粮粥'])
+    await chips()[0].trigger('click')
+    expect((m.wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('杂粮粥')
+  })
+
+  it('shows no frequent block when there is none', async () => {
+    const m = await mount()
+    m.service.on('diet/frequent', okEnv({ list: [] }))
+    await tap(m, '午餐')
+    expect(allByText(m.wrapper, '常吃')).toHaveLength(0)
+  })
+})
+
 describe('adding a meal', () => {
   const type = async (m: Mounted, text: string) => {
     await m.wrapper.find('textarea').setValue(text)

@@ -111,7 +111,7 @@ describe('diet tab', () => {
     const m = await open({ ...keepingPosts([post(1)]), 'diet/dietList': okEnv({ diet_count: 1, dietDetail: [meal(5, '7')] }) })
     await tabTo(m, '饮食日志')
     expect(m.service.last('diet/dietList')!.fields).toEqual({ uid: '7', date: '20240520' })
-    expect(cards(m, 'meal')[0].text()).toBe('夜宵餐5104')
+    expect(cards(m, 'meal')[0].text()).toBe('夜宵再记一次餐5104')
     await tabTo(m, '帖子')
     await tabTo(m, '饮食日志')
     expect(m.service.to('diet/dietList')).toHaveLength(2)
@@ -197,5 +197,36 @@ describe('diet tab', () => {
     expect(m.service.last('diet/foodDel')!.fields).toEqual({ uid: '7', id: '5' })
     expect(cards(m, 'meal')).toHaveLength(0)
     expect(m.wrapper.find('.empty-data').exists()).toBe(true)
+  })
+
+  it('repeats a meal of a picked day onto today and then shows today with the new record; a refusal alerts', async () => {
+    const m = await open({
+      ...keepingPosts([]),
+      'diet/dietList': (f) => okEnv(f.date === '20240510' ? { diet_count: 1, dietDetail: [meal(5, '3', '荞麦面')] } : { diet_count: 0, dietDetail: [] }),
+      'diet/repeat': refused('该记录不存在或已删除'),
+    })
+    await tabTo(m, '饮食日志')
+    await m.wrapper.find('button.pick').trigger('click')
+    ;(m.wrapper.findComponent({ name: 'van-date-picker' }).vm as unknown as { $emit(e: string, v: object): void }).$emit('confirm', {
+      selectedValues: ['2024', '05', '10'],
+    })
+    await m.settle()
+    const again = () => cards(m, 'meal')[0].findAll('button').find((b) => b.text() === '再记一次')!
+    await again().trigger('click')
+    await m.settle()
+    expect(m.fb.log.alerts.map((a) => a.message)).toEqual(['该记录不存在或已删除'])
+    expect(m.fb.log.opened).toHaveLength(0)
+
+    m.service.on('diet/repeat', okEnv({ id: 9 }, '已记入今日饮食'))
+    m.service.on('diet/dietList', (f) => okEnv(f.date === '20240520' ? { diet_count: 1, dietDetail: [meal(9, '3', '荞麦面')] } : { diet_count: 0, dietDetail: [] }))
+    await again().trigger('click')
+    await m.settle()
+    expect(m.service.last('diet/repeat')!.fields).toEqual({ uid: '7', id: '5' })
+    expect(m.fb.log.toasts).toEqual(['已记入今日饮食'])
+    expect(m.service.last('diet/dietList')!.fields.date).toBe('20240520')
+    expect(m.service.last('diet/isSummary')!.fields.date).toBe('20240520')
+    expect(cards(m, 'meal').map((c) => c.find('.meal-text').text())).toEqual(['荞麦面'])
+    expect(m.wrapper.find('button.pick').text()).toBe('请选择查看日期（默认当日）')
+    expect(m.fb.fired().map((e) => e.id)).toEqual(['task.html', 'pages/new.html', 'pages/member.html'])
   })
 })
