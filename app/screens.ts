@@ -18,6 +18,7 @@ export const SCREEN_PATHS = [
   'pages/circleDetail',
   'pages/diet',
   'pages/evaluate',
+  'pages/export',
   'pages/forum',
   'pages/goodsDetail',
   'pages/goodsList',
