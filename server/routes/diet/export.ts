@@ -144,12 +144,12 @@ const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '�
 const kg = (v: number | null) => (v === null ? '-' : v.toFixed(1))
 
 const REPORT_CSS = `
-@page { size: A4; margin: 12mm; }
+@page { size: A4; margin: 10mm 12mm; }
 * { box-sizing: border-box; }
 body { margin: 0; background: #e9ecef; color: #222; font: 12px/1.5 -apple-system, "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", sans-serif; }
 .week { width: 210mm; min-height: 297mm; margin: 8mm auto; padding: 12mm; background: #fff; box-shadow: 0 1px 6px rgba(0,0,0,.15); break-after: page; page-break-after: always; }
 .week:last-child { break-after: auto; page-break-after: auto; }
-header { display: flex; justify-content: space-between; align-items: baseline; border-bottom: 2px solid #2e8b57; padding-bottom: 4px; }
+header { display: flex; flex-wrap: wrap; gap: 4px 12px; justify-content: space-between; align-items: baseline; border-bottom: 2px solid #2e8b57; padding-bottom: 4px; }
 h1 { margin: 0; font-size: 18px; color: #1e6b41; }
 header p { margin: 0; color: #555; }
 .trend { display: flex; gap: 12px; align-items: center; margin: 8px 0; }
@@ -161,14 +161,17 @@ header p { margin: 0; color: #555; }
 .day h2 { margin: 0 0 2px; font-size: 13px; display: flex; gap: 14px; align-items: baseline; }
 .day h2 span { font-weight: 400; color: #444; font-size: 12px; }
 .stars { color: #e6a700; letter-spacing: 1px; }
-.meal, .note { display: flex; gap: 8px; margin: 2px 0; }
-.meal b, .note b { flex: none; width: 5em; color: #1e6b41; font-weight: 600; }
-.meal p, .note p { margin: 0; flex: 1; white-space: pre-wrap; word-break: break-word; }
-.pics { flex: none; display: flex; gap: 3px; }
-.pics img { width: 18mm; height: 18mm; object-fit: cover; border-radius: 2px; background: #eee; }
+.meals { display: grid; grid-template-columns: 1fr 1fr; gap: 3px 14px; }
+.meal, .note { display: flex; gap: 6px; min-width: 0; }
+.note { margin-top: 3px; }
+.meal b, .note b { flex: none; width: 4.5em; color: #1e6b41; font-weight: 600; }
+.meal p, .note p { margin: 0; flex: 1; min-width: 0; white-space: pre-wrap; word-break: break-word; }
+.pics { flex: none; display: flex; gap: 2px; }
+.pics img { width: 10mm; height: 10mm; object-fit: cover; border-radius: 2px; background: #eee; }
 .summary { margin: 2px 0 0; color: #444; white-space: pre-wrap; }
 .none { color: #999; margin: 0; }
-@media print { body { background: #fff; } .week { margin: 0; width: auto; min-height: 0; padding: 0; box-shadow: none; } }
+@media screen and (max-width: 210mm) { .week { width: auto; min-height: 0; margin: 0 0 8px; padding: 12px; } .trend { flex-wrap: wrap; } .meals { grid-template-columns: 1fr; } .day h2 { flex-wrap: wrap; gap: 2px 10px; } }
+@media print { body { background: #fff; font-size: 11px; line-height: 1.35; } .day { padding: 4px 0; } .trend { margin: 4px 0; } .week { margin: 0; width: auto; min-height: 0; padding: 0; box-shadow: none; } }
 `
 const STYLE_HASH = createHash('sha256').update(REPORT_CSS).digest('base64')
 
@@ -204,7 +207,7 @@ function dayBlock(d: ExportDay): string {
   const score = d.stars > 0 ? `LHE得分：${d.stars}分 <i class="stars" aria-hidden="true">${'★'.repeat(d.stars)}${'☆'.repeat(5 - d.stars)}</i>` : '未写总结'
   const pics = (ps: string[]) => (ps.length ? `<span class="pics">${ps.map((p) => `<img src="${esc(p)}" alt="">`).join('')}</span>` : '')
   const meals = d.meals.length
-    ? d.meals.map((m) => `<div class="meal"><b>${mealLabel(m.dietType)}</b><p>${esc(m.content)}</p>${pics(m.photos)}</div>`).join('')
+    ? `<div class="meals">${d.meals.map((m) => `<div class="meal"><b>${mealLabel(m.dietType)}</b><p>${esc(m.content)}</p>${pics(m.photos)}</div>`).join('')}</div>`
     : '<p class="none">没有饮食记录</p>'
   const notes = d.notes.map((n) => `<div class="note"><b>身体状态</b><p>${esc(n.content)}</p>${pics(n.photos)}</div>`).join('')
   return `<section class="day"><h2>${date.getMonth() + 1}月${date.getDate()}日 ${WEEKDAYS[date.getDay()]}<span>${weight}${trend}</span><span>${score}</span></h2>${meals}${notes}${
