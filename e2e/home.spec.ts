@@ -47,7 +47,8 @@ test('home: carousel, shortcut cells, hot articles, day count and the two-line c
 
   const chart = home.locator('.line-chart')
   await expect(chart.locator('canvas')).toBeVisible()
-  await expect(chart.locator('.legend')).toHaveText('体重(kg)评分')
+  // The seeded week holds three weights or more, so their trend is drawn too.
+  await expect(chart.locator('.legend li')).toHaveText(['体重(kg)', '评分', '7日均值'])
   await chart.scrollIntoViewIfNeeded()
   const readout = await touchChart(page, chart, 0.5)
   await expect(readout).toContainText('体重(kg)：')
