@@ -239,12 +239,14 @@ CREATE TABLE IF NOT EXISTS summaries (
       ) as { diet_type: number; content: string; thumbs: string; is_show: number } | undefined
       if (!src) throw new Refusal(NO_RECORD)
       // Each record owns its files: deleting either one never takes the other's pictures.
-      const copies = src.thumbs
-        .split('|')
-        .filter(Boolean)
-        .map((p) => copyImage(ctx.settings.uploadDir, p))
-        .filter((p): p is string => p !== null)
+      const copies: string[] = []
       try {
+        for (const p of src.thumbs.split('|').filter(Boolean)) {
+          const copy = copyImage(ctx.settings.uploadDir, p)
+          if (copy) copies.push(copy)
+        }
+        // Pictures gone from the store leave nothing to repeat of a record that was only pictures.
+        if (!src.content && copies.length === 0) throw new Refusal('这条记录已没有可以再记的内容')
         const r = ctx.db
           .prepare(
             `INSERT INTO posts (member_id, type, content, thumbs, is_show, diet_type, diet_date, created_at)

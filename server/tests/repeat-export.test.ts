@@ -22,6 +22,13 @@ async function addMeal(content: string, date = ago(1), photos = 0, diet_type = 3
   return (await dayList(date, who)).find((r) => r.content === content)!
 }
 
+const photoOnly = (thumbs: string) =>
+  Number(
+    t.db
+      .prepare("INSERT INTO posts (member_id, type, content, thumbs, diet_type, diet_date) VALUES (?, 2, '', ?, 1, ?)")
+      .run(demo.uid, thumbs, ago(1)).lastInsertRowid,
+  )
+
 describe('diet/repeat', () => {
   it('copies a record with two photos to today, each record keeping files of its own', async () => {
     const src = await addMeal('鸡胸肉沙拉', ago(2), 2)
@@ -67,6 +74,8 @@ describe('diet/repeat', () => {
     ['a record that does not exist', async () => 999999, '该记录不存在或已删除'],
     ['a circle log, not a meal', async () => (t.db.prepare('SELECT id FROM posts WHERE type = 1 LIMIT 1').get() as { id: number }).id, '该记录不存在或已删除'],
     ['an id that is no number', async () => 'x', '记录不正确'],
+    ['a photo-only record whose picture is gone', async () => photoOnly('202601/000000000000000000000000.webp'), '这条记录已没有可以再记的内容'],
+    ['a photo-only record whose path leaves the picture store', async () => photoOnly('../../secret.webp'), '这条记录已没有可以再记的内容'],
   ])('refuses %s and copies nothing', async (_, idOf, message) => {
     const id = await idOf()
     const [posts, files, points] = [count('SELECT COUNT(*) AS n FROM posts'), storedFiles(), pointsOf(t.db, Number(demo.uid))]
