@@ -25,7 +25,19 @@ export interface Settings {
   trustProxy: boolean | string
   /** Per-member limits on cheap repeatable writes (comments, likes, chat messages, ...). */
   memberRateLimits: boolean
+  /** Push services a subscription may name (host names; "*.x" for any host under x). */
+  pushHosts: string[]
+  /** The VAPID subject: a mailto: or https: address push services can reach the sender at. */
+  pushSubject: string
+  /** Most pushes a member gets in an hour. */
+  pushPerHour: number
+  /** First wait before a failed push is tried again; each later wait is four times longer. */
+  pushRetryMs: number
+  /** The scheduler that sends due reminders every minute (tests drive it by hand). */
+  pushScheduler: boolean
 }
+
+export const PUSH_HOSTS = ['fcm.googleapis.com', 'updates.push.services.mozilla.com', '*.notify.windows.com', 'web.push.apple.com']
 
 function fileSecret(dataDir: string): string {
   const f = resolve(dataDir, 'secret')
@@ -62,6 +74,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     sessionLifetimeMs: Number(env.LHE_SESSION_DAYS ?? 30) * 24 * 60 * 60 * 1000,
     trustProxy: proxySetting(env.LHE_TRUST_PROXY),
     memberRateLimits: env.LHE_MEMBER_RATE_LIMITS !== 'off',
+    pushHosts: env.LHE_PUSH_HOSTS ? env.LHE_PUSH_HOSTS.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean) : PUSH_HOSTS,
+    pushSubject: env.LHE_PUSH_SUBJECT ?? 'mailto:push@lhe.example.com',
+    pushPerHour: Number(env.LHE_PUSH_PER_HOUR ?? 12),
+    pushRetryMs: Number(env.LHE_PUSH_RETRY_MS ?? 30_000),
+    pushScheduler: env.LHE_PUSH_SCHEDULER !== 'off',
     ...overrides,
   }
 }

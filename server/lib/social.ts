@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3'
 import { TARGET, type TargetType } from '../../app/api/targets'
 import { stmt } from '../db/stmt'
 import { removeAfterCommit } from './images'
+import { pushCommentLike, pushNotice, pushPostLike } from './pushEvents'
 
 export { TARGET, type TargetType }
 
@@ -40,7 +41,11 @@ function toggle(db: Database.Database, table: Toggled, me: number, type: TargetT
   return { on: del.changes === 0, count }
 }
 
-export const toggleLike = (db: Database.Database, me: number, type: TargetType, target: number) => toggle(db, 'likes', me, type, target)
+export function toggleLike(db: Database.Database, me: number, type: TargetType, target: number) {
+  const r = toggle(db, 'likes', me, type, target)
+  if (r.on) pushPostLike(db, me, type, target)
+  return r
+}
 export const toggleCollection = (db: Database.Database, me: number, type: TargetType, target: number) =>
   toggle(db, 'collections', me, type, target)
 
@@ -56,6 +61,7 @@ export function toggleCommentLike(db: Database.Database, me: number, commentId: 
   if (del.changes === 0) stmt(db, 'INSERT INTO comment_likes (member_id, comment_id) VALUES (?, ?)').run(me, commentId)
   const count = (stmt(db, 'SELECT COUNT(*) AS n FROM comment_likes WHERE comment_id = ?').get(commentId) as { n: number }).n
   stmt(db, 'UPDATE comments SET zan_num = ? WHERE id = ?').run(count, commentId)
+  if (del.changes === 0) pushCommentLike(db, me, commentId)
   return { on: del.changes === 0, count }
 }
 
@@ -87,7 +93,7 @@ export function notify(
   content: string,
   target?: { type: TargetType; id: number },
 ) {
-  stmt(db, 'INSERT INTO notices (member_id, kind, from_member_id, content, target_type, target_id) VALUES (?, ?, ?, ?, ?, ?)').run(
+  const r = stmt(db, 'INSERT INTO notices (member_id, kind, from_member_id, content, target_type, target_id) VALUES (?, ?, ?, ?, ?, ?)').run(
     to,
     kind,
     from,
@@ -95,6 +101,7 @@ export function notify(
     target?.type ?? null,
     target?.id ?? null,
   )
+  pushNotice(db, Number(r.lastInsertRowid))
 }
 
 export const nicknameOf = (db: Database.Database, memberId: number) =>

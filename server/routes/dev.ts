@@ -7,6 +7,7 @@ import { defineModule } from '../lib/module'
 import { Refusal } from '../lib/refusal'
 import { checkText, FROM_MEMBER, FROM_PERSON, PAGE_MESSAGES } from '../lib/chat'
 import { devRoute, smsOutbox, type OutboxEntry } from '../lib/devPages'
+import { pushChatReply } from '../lib/pushEvents'
 import { signWxIdentity, wxOpenid } from '../lib/wxIdentity'
 import { payNotify } from '../db/payments'
 
@@ -197,7 +198,8 @@ setInterval(function () {
       } catch (e) {
         return back((e as Error).message, member)
       }
-      db.prepare('INSERT INTO im_messages (member_id, sender, content, at) VALUES (?, ?, ?, ?)').run(member, FROM_PERSON, content, Date.now())
+      const sent = db.prepare('INSERT INTO im_messages (member_id, sender, content, at) VALUES (?, ?, ?, ?)').run(member, FROM_PERSON, content, Date.now())
+      pushChatReply(db, Number(sent.lastInsertRowid))
       return back(undefined, member)
     })
   },

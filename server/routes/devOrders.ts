@@ -8,6 +8,7 @@ import { stmt } from '../db/stmt'
 import { defineModule } from '../lib/module'
 import { localTime } from '../lib/time'
 import { devRoute } from '../lib/devPages'
+import { pushOrderStep } from '../lib/pushEvents'
 
 export type DevAction = 'ship' | 'deliver' | 'trace' | 'agreeCancel' | 'refuseCancel' | 'closeRefunded' | 'agreeRefund' | 'refuseRefund'
 
@@ -29,7 +30,7 @@ const REFUND_TEXT: Record<number, string> = { 1: '申请退款', 2: '已退款',
  * step needs. Runs in one transaction.
  */
 export function devStep(db: Database.Database, action: DevAction, orderId: number, opts: { lineId?: number; text?: string } = {}): string | null {
-  return db.transaction((): string | null => {
+  const refused = db.transaction((): string | null => {
     const o = stmt(db, 'SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow | undefined
     if (!o) return '订单不存在'
     const t = localTime()
@@ -81,6 +82,8 @@ export function devStep(db: Database.Database, action: DevAction, orderId: numbe
       }
     }
   })()
+  if (refused === null) pushOrderStep(db, orderId, action)
+  return refused
 }
 
 const ACTIONS: Record<DevAction, string> = {
