@@ -48,6 +48,7 @@ export const SCREEN_PATHS = [
   'pages/pay',
   'pages/pending',
   'pages/record',
+  'pages/remind',
   'pages/search',
   'pages/setting',
   'pages/shipped',

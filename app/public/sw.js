@@ -117,3 +117,67 @@ self.addEventListener('fetch', (e) => {
   const meta = state ? Promise.resolve(state.meta) : readState()
   e.respondWith(meta.then((m) => serve(req, url, m)).catch(() => fetch(req)))
 })
+
+// ---- Web Push: show the service's notifications, one per kind, and open the app where they point ----
+
+/** The app's badge: unread notices, where the platform has one. */
+function setPushBadge(n) {
+  if (typeof n !== 'number' || !('setAppBadge' in self.navigator)) return Promise.resolve()
+  return (n > 0 ? self.navigator.setAppBadge(n) : self.navigator.clearAppBadge()).catch(() => {})
+}
+
+/** Notifications of one tag collapse into one: "收到3条新评论", not three. */
+async function showPush(data) {
+  const tag = String(data.tag || data.kind || 'lhe')
+  const earlier = await self.registration.getNotifications({ tag })
+  const count = earlier.reduce((n, x) => n + ((x.data && x.data.count) || 0), 0) + (data.count || 1)
+  const title = count > 1 && data.titleMany ? String(data.titleMany).replace('{n}', String(count)) : String(data.title)
+  for (const n of earlier) n.close()
+  await self.registration.showNotification(title, {
+    body: String(data.body || ''),
+    tag,
+    renotify: true,
+    lang: 'zh-CN',
+    icon: '/icon-192.png',
+    badge: '/icon-192.png',
+    data: { ...data, count },
+  })
+  await setPushBadge(data.badge)
+}
+
+function onPush(e) {
+  let data = null
+  try {
+    data = e.data ? e.data.json() : null
+  } catch {
+    data = null
+  }
+  if (!data || typeof data.title !== 'string') return
+  e.waitUntil(showPush(data).catch(() => {}))
+}
+
+/** An open window of the app opens the screen itself; with none, the app starts at that screen. */
+async function openFromPush(open) {
+  const wins = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+  const win = wins.find((c) => new URL(c.url).origin === self.location.origin)
+  if (win) {
+    win.postMessage({ type: 'lhe-push-open', open })
+    await win.focus().catch(() => {})
+    return
+  }
+  await self.clients.openWindow('/?push=' + encodeURIComponent(JSON.stringify(open)))
+}
+
+function onNotificationClick(e) {
+  const data = e.notification.data || {}
+  e.notification.close()
+  const open = data.open || { screen: 'notice' }
+  const done = Promise.all([open.screen === 'notice' ? setPushBadge(0) : null, openFromPush(open)]).catch(() => {})
+  // A test may dispatch this event by hand, and an untrusted event refuses waitUntil; the work runs either way.
+  try {
+    e.waitUntil(done)
+  } catch {}
+}
+
+self.addEventListener('push', onPush)
+self.addEventListener('notificationclick', onNotificationClick)

@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setBridge } from './bridge'
+import { enableDevicePush, openTarget, readOpen, screenFor } from './push'
+import { createFakeBridge, createFakeService, FakeWindow, okEnv, refused } from '../../tests/harness'
+
+/** An uncompressed P-256 point's 65 bytes as the service sends them (base64url, "-" and "_" included). */
+const KEY_BYTES = Array.from({ length: 65 }, (_, i) => (i === 0 ? 4 : (i * 37) % 256))
+const KEY = Buffer.from(KEY_BYTES).toString('base64url')
+
+/** A browser with push: its permission answer and its push manager, recorded. */
+function fakeBrowser(answer: NotificationPermission, start: NotificationPermission = 'default', existing: object | null = null) {
+  const asked: string[] = []
+  const subscribed: Array<{ applicationServerKey: Uint8Array }> = []
+  const Notification = {
+    permission: start,
+    requestPermission: vi.fn(async () => {
+      asked.push('asked')
+      Notification.permission = answer
+      return answer
+    }),
+  }
+  const sub = (endpoint: string) => ({
+    endpoint,
+    toJSON: () => ({ endpoint, keys: { p256dh: 'BPUB', auth: 'AUTH' } }),
+  })
+  const pushManager = {
+    getSubscription: async () => existing,
+    subscribe: async (o: { applicationServerKey: Uint8Array }) => {
+      subscribed.push(o)
+      return sub('https://fcm.googleapis.com/fcm/send/new')
+    },
+  }
+  vi.stubGlobal('Notification', Notification)
+  vi.stubGlobal('PushManager', function PushManager() {})
+  Object.defineProperty(navigator, 'serviceWorker', {
+    configurable: true,
+    value: { ready: Promise.resolve({ pushManager }), addEventListener() {}, removeEventListener() {} },
+  })
+  return { asked, subscribed, Notification, sub }
+}
+
+let service: ReturnType<typeof createFakeService>
+beforeEach(() => {
+  service = createFakeService({ 'push/publicKey': okEnv({ key: KEY }), 'push/subscribe': okEnv(null, '已开启推送') })
+  vi.stubGlobal('fetch', service.fetch)
+  setBridge(createFakeBridge().bridge)
+})
+afterEach(() => {
+  vi.unstubAllGlobals()
+  Reflect.deleteProperty(navigator, 'serviceWorker')
+})
+
+describe('enableDevicePush', () => {
+  it('asks the permission, subscribes with the service key and tells the service the browser’s keys', async () => {
+    const b = fakeBrowser('granted')
+    expect(await enableDevicePush(7)).toBe(true)
+    expect(b.asked).toEqual(['asked'])
+    expect([...b.subscribed[0].applicationServerKey]).toEqual(KEY_BYTES)
+    expect(service.last('push/subscribe')!.fields).toEqual({ uid: '7', endpoint: 'https://fcm.googleapis.com/fcm/send/new', p256dh: 'BPUB', auth: 'AUTH' })
+  })
+
+  it.each([
+    ['refused now', 'denied', 'default', ['asked']],
+    ['refused before: not asked again', 'granted', 'denied', []],
+  ] as const)('%s: false, nothing subscribed', async (_n, answer, start, asked) => {
+    const b = fakeBrowser(answer, start)
+    expect(await enableDevicePush(7)).toBe(false)
+    expect(b.asked).toEqual(asked)
+    expect(b.subscribed).toEqual([])
+    expect(service.to('push/subscribe')).toEqual([])
+  })
+
+  it('registers a subscription the browser already holds without making another, and is false when the service refuses it', async () => {
+    const b = fakeBrowser('granted', 'granted', { endpoint: 'https://web.push.apple.com/x', toJSON: () => ({ keys: { p256dh: 'P', auth: 'A' } }) })
+    service.on('push/subscribe', refused('不支持的推送服务地址'))
+    expect(await enableDevicePush(7)).toBe(false)
+    expect(b.asked).toEqual([])
+    expect(b.subscribed).toEqual([])
+    expect(service.last('push/subscribe')!.fields).toMatchObject({ endpoint: 'https://web.push.apple.com/x' })
+  })
+
+  it('is false in a browser without push', async () => {
+    expect(await enableDevicePush(7)).toBe(false)
+    expect(service.calls).toEqual([])
+  })
+})
+
+describe('where a tapped notification leads', () => {
+  it.each([
+    [{ screen: 'diet', date: '20260310' }, { path: 'pages/diet', id: 'diet', params: { date: '20260310' } }],
+    [{ screen: 'notice' }, { path: 'pages/notice', id: 'notice', params: {} }],
+    [{ screen: 'chat' }, { path: 'service/chat', id: 'myInformation', params: {} }],
+    [{ screen: 'order', orderId: 5, orderStatus: '2' }, { path: 'pages/shipped', id: 'orderDetail', params: { orderId: 5 } }],
+    [{ screen: 'order', orderId: 5, orderStatus: '-1' }, { path: 'pages/orderInfo', id: 'orderDetail', params: { orderId: 5 } }],
+  ])('%j opens %j', (open, target) => {
+    expect(screenFor(readOpen(open)!)).toEqual(target)
+  })
+
+  it.each([null, 'notice', { screen: 'setting' }, { screen: 'order', orderId: 'x' }, { screen: 'order', orderId: -3 }])(
+    'reads %j from outside as nothing',
+    (v) => expect(readOpen(v)).toBeNull(),
+  )
+
+  it('starts the kept notice list again and shows it, instead of opening a second one', () => {
+    const fb = createFakeBridge()
+    setBridge(fb.bridge)
+    const kept = new FakeWindow('notice', 'pages/notice', {}, null, true)
+    fb.windows.set('notice', kept)
+    openTarget({ screen: 'notice' })
+    expect(kept.reloads).toBe(1)
+    expect(kept.visible).toBe(true)
+    expect(fb.log.opened).toEqual([])
+    openTarget({ screen: 'chat' })
+    expect(fb.log.opened).toEqual([{ path: 'service/chat', id: 'myInformation', params: {}, show: true, waiting: null }])
+  })
+})
