@@ -145,6 +145,8 @@ async function showPush(data) {
   await setPushBadge(data.badge)
 }
 
+let pushQueue = Promise.resolve()
+
 function onPush(e) {
   let data = null
   try {
@@ -153,7 +155,9 @@ function onPush(e) {
     data = null
   }
   if (!data || typeof data.title !== 'string') return
-  e.waitUntil(showPush(data).catch(() => {}))
+  // One at a time: pushes arriving together must each see the one shown before them to be counted into it.
+  pushQueue = pushQueue.then(() => showPush(data)).catch(() => {})
+  e.waitUntil(pushQueue)
 }
 
 /** An open window of the app opens the screen itself; with none, the app starts at that screen. */
