@@ -10,8 +10,8 @@ console.log(
     `LHE生活 development service: ${base}/  (database ${settings.db})`,
     `  demo sign-in: account demo (or phone 13800000000), ${password}`,
     settings.simulations
-      ? `  SMS outbox:   ${base}/dev/outbox\n  agent chat:   ${base}/dev/agent\n  orders:       ${base}/dev/orders  (all three from this machine only)`
-      : '  simulations are off (LHE_SIMULATIONS=off): no SMS outbox, agent or orders page',
+      ? `  SMS outbox:   ${base}/dev/outbox\n  agent chat:   ${base}/dev/agent\n  orders:       ${base}/dev/orders\n  pushes:       ${base}/dev/push  (all four from this machine only)`
+      : '  simulations are off (LHE_SIMULATIONS=off): no SMS outbox, agent, orders or push page',
   ].join('\n'),
 )
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => app.close().then(() => process.exit(0)))

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setBridge } from './bridge'
-import { enableDevicePush, openTarget, readOpen, screenFor } from './push'
+import { dropDeviceSubscription, enableDevicePush, openTarget, readOpen, screenFor } from './push'
 import { createFakeBridge, createFakeService, FakeWindow, okEnv, refused } from '../../tests/harness'
 
 /** An uncompressed P-256 point's 65 bytes as the service sends them (base64url, "-" and "_" included). */
@@ -77,6 +77,13 @@ describe('enableDevicePush', () => {
     expect(b.asked).toEqual([])
     expect(b.subscribed).toEqual([])
     expect(service.last('push/subscribe')!.fields).toMatchObject({ endpoint: 'https://web.push.apple.com/x' })
+  })
+
+  it('drops the browser’s subscription on sign-out, so the next member’s phone does not get this one’s pushes', async () => {
+    const unsubscribe = vi.fn(async () => true)
+    fakeBrowser('granted', 'granted', { endpoint: 'https://web.push.apple.com/x', unsubscribe })
+    await dropDeviceSubscription()
+    expect(unsubscribe).toHaveBeenCalledOnce()
   })
 
   it('is false in a browser without push', async () => {

@@ -72,6 +72,17 @@ export async function enableDevicePush(uid: string | number): Promise<boolean> {
   }
 }
 
+/** On sign-out: this browser stops receiving the member's pushes (the push service then answers the service "gone"). */
+export async function dropDeviceSubscription() {
+  try {
+    const reg = pushSupported() ? await registration() : null
+    const sub = reg && (await reg.pushManager.getSubscription())
+    if (sub) await sub.unsubscribe()
+  } catch {
+    // Nothing held, nothing to drop.
+  }
+}
+
 /** Whether pushes reach this device now: permission given and a subscription held. */
 export async function deviceReceivesPush(): Promise<boolean> {
   try {
