@@ -1,6 +1,6 @@
 // Reminders and notifications by Web Push. The browser's push service is out of reach here: the page's
 // subscription is stubbed to one whose endpoint is a loopback receiver that decrypts what the service sends.
-import { request, type BrowserContext, type Page } from '@playwright/test'
+import { request, type BrowserContext, type Page, type TestInfo } from '@playwright/test'
 import { startPushReceiver } from '../server/tests/pushReceiver'
 import { DEMO_PASSWORD, expect, openScreen, screenOf, shot, signIn, test } from './fixtures'
 
@@ -25,8 +25,9 @@ async function stubSubscription(page: Page, d: { endpoint: string; p256dh: strin
   }, d)
 }
 
-async function openRemind(page: Page) {
+async function openRemind(page: Page, info?: TestInfo) {
   await openScreen(page, 'pages/setting', 'setting')
+  if (info) await shot(page, 'setting-remind-row', info)
   await screenOf(page, 'pages/setting').getByRole('button', { name: '消息提醒' }).click()
   const remind = screenOf(page, 'pages/remind')
   await expect(remind.getByRole('heading', { name: '消息提醒' })).toBeVisible()
@@ -48,7 +49,7 @@ test('a comment by another member reaches the member’s phone, encrypted for it
     const device = rx.device('zhangwei-phone')
     await stubSubscription(page, device)
     const me = await signIn(page, 'zhangwei')
-    const remind = await openRemind(page)
+    const remind = await openRemind(page, info)
     await shot(page, 'remind', info)
 
     const subscribed = page.waitForResponse((r) => r.url().endsWith('/api/push/subscribe'))
@@ -150,6 +151,11 @@ test('pushes shown by the service worker collapse by kind, and a tap on one open
     g.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }))
   })
   await expect(screenOf(page, 'service/chat')).toBeVisible()
+
+  // With no window of the app open, the worker starts the app at the screen: the address names it once.
+  await page.goto(`/?push=${encodeURIComponent(JSON.stringify({ screen: 'notice' }))}`)
+  await expect(screenOf(page, 'pages/notice').getByRole('heading', { name: '消息通知' })).toBeVisible()
+  expect(new URL(page.url()).search).toBe('')
 })
 
 test('a device that may not receive pushes keeps the switches and shows a due reminder inside the app', async ({ page }, info) => {
