@@ -117,9 +117,8 @@ describe('delivery through the push service', () => {
     expect(rx.received.map((x) => x.device)).toEqual(['flaky'])
     expect(log().map((l) => l.result).sort()).toEqual(['gone (410): subscription removed', 'sent (201)'])
 
-    const { t: limited } = { t: svc() }
-    limited.settings.pushPerHour = 3
-    for (const n of ['二', '三', '四']) await limited.notify(demo.uid, { kind: 'like', tag: 'like', title: '收到新的赞', body: n, open: { screen: 'notice' } })
+    svc().settings.pushPerHour = 3
+    for (const n of ['二', '三', '四']) await svc().notify(demo.uid, { kind: 'like', tag: 'like', title: '收到新的赞', body: n, open: { screen: 'notice' } })
     expect(rx.received.map((x) => x.payload.body)).toEqual(['一', '二', '三'])
     expect(log().at(-1)!.result).toBe('limited: 3 per hour')
   })
