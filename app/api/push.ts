@@ -60,7 +60,8 @@ declare module './index' {
     'push/publicKey': { mode: 'quiet'; req: { uid: Uid }; res: { key: string } }
     'push/subscribe': { mode: 'quiet'; req: { uid: Uid; endpoint: string; p256dh: string; auth: string }; res: null }
     'push/unsubscribe': { mode: 'quiet'; req: { uid: Uid; endpoint: string }; res: null }
-    'push/settings': { mode: 'quiet'; req: { uid: Uid }; res: PushSettings }
+    /** With the member's unread notices, so the app's badge is right at every start. */
+    'push/settings': { mode: 'quiet'; req: { uid: Uid }; res: PushSettings & { unread: number } }
     'push/saveSettings': { mode: 'quiet'; req: { uid: Uid } & SaveFields; res: PushSettings }
     'push/due': { mode: 'quiet'; req: { uid: Uid }; res: DueReminder[] }
   }

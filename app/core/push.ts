@@ -142,10 +142,15 @@ export function openTarget(open: PushOpen) {
   if (open.screen === 'notice') clearBadge()
 }
 
-export function clearBadge() {
-  const n = navigator as Navigator & { clearAppBadge?: () => Promise<void> }
-  n.clearAppBadge?.().catch(() => {})
+type BadgeNavigator = Navigator & { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> }
+
+/** The app's badge shows the unread notices, where the platform has one. */
+export function setBadge(n: number) {
+  const nav = navigator as BadgeNavigator
+  const p = n > 0 ? nav.setAppBadge?.(n) : nav.clearAppBadge?.()
+  p?.catch(() => {})
 }
+export const clearBadge = () => setBadge(0)
 
 let known: PushSettings | null = null
 /** The remind screen tells the frame what was saved, so the open app knows whether to look for due reminders. */
@@ -191,6 +196,7 @@ export function startPushClient(screen: Screen) {
   screen.quiet('push/settings', { uid }, (r) => {
     if (r.status !== 1) return
     known = r.data
+    setBadge(r.data.unread)
     const any = [r.data.meal, r.data.weight, r.data.social, r.data.orders].includes(1)
     // A browser that renewed its subscription meanwhile is registered again under this member.
     if (any) void deviceReceivesPush().then((yes) => yes && enableDevicePush(uid))

@@ -26,7 +26,7 @@ const mount = async (routes: Record<string, unknown> = {}) =>
     path: 'pages/remind',
     id: 'remind',
     routes: {
-      'push/settings': okEnv(SAVED),
+      'push/settings': okEnv({ ...SAVED, unread: 2 }),
       // The service answers with the whole record, switches as numbers.
       'push/saveSettings': (f: Record<string, string | string[]>) =>
         okEnv<PushSettings>({
@@ -65,7 +65,7 @@ describe('the remind screen', () => {
   })
 
   it('saves a switch turned on and, on a device without push, keeps it on and says the app will remind instead', async () => {
-    await mount({ 'push/settings': okEnv({ ...SAVED, meal: 0, orders: 0 }) })
+    await mount({ 'push/settings': okEnv({ ...SAVED, meal: 0, orders: 0, unread: 0 }) })
     expect(m.text()).not.toContain(NO_PUSH_TEXT)
     await switchOf('体重提醒').trigger('click')
     await m.settle()

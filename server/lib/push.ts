@@ -314,8 +314,8 @@ export class PushService {
     readonly keys: VapidKeys,
   ) {}
 
-  /** Whole unread notices of the member, for the app's badge. */
-  private badge(memberId: number) {
+  /** The member's unread notices, for the app's badge. */
+  unread(memberId: number) {
     return (stmt(this.db, 'SELECT COUNT(*) AS n FROM notices WHERE member_id = ? AND is_read = 0').get(memberId) as { n: number }).n
   }
 
@@ -347,7 +347,7 @@ export class PushService {
       log('', `limited: ${this.settings.pushPerHour} per hour`)
       return Promise.resolve()
     }
-    const payload: PushPayload = { ...m, count: 1, badge: this.badge(memberId) }
+    const payload: PushPayload = { ...m, count: 1, badge: this.unread(memberId) }
     const body = JSON.stringify(payload)
     return this.track(Promise.all(subs.map((s) => this.deliver(s.id, body, log(s.endpoint, 'sending'), 1))).then(() => {}))
   }

@@ -94,7 +94,7 @@ export default defineModule({
       return ok(null, '已关闭推送')
     })
 
-    api.post('push/settings', { readOnly: true }, (ctx) => readSettings(ctx.db, ctx.member()))
+    api.post('push/settings', {}, (ctx) => ({ ...readSettings(ctx.db, ctx.member()), unread: svc.unread(ctx.member()) }))
 
     api.post(
       'push/saveSettings',

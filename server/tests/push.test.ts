@@ -165,7 +165,10 @@ describe('subscriptions and switches', () => {
   })
 
   it('keeps every field left out, and refuses bad times and values without storing any', async () => {
-    expect((await t.call<PushSettings>('push/settings', { uid: demo.uid }, demo.cookie)).data).toEqual(DEFAULT_SETTINGS)
+    const first = (await t.call<PushSettings & { unread: number }>('push/settings', { uid: demo.uid }, demo.cookie)).data
+    const unread = t.db.prepare('SELECT COUNT(*) AS n FROM notices WHERE member_id = ? AND is_read = 0').get(demo.uid) as { n: number }
+    expect(unread.n).toBeGreaterThan(0)
+    expect(first).toEqual({ ...DEFAULT_SETTINGS, unread: unread.n })
     const r = await save({ meal: 1, lunch: '11:45', dinnerOn: 0 })
     expect(r).toMatchObject({ status: 1, data: { ...DEFAULT_SETTINGS, meal: 1, lunch: '11:45', dinnerOn: 0 } })
     for (const [fields, message] of [
@@ -176,7 +179,7 @@ describe('subscriptions and switches', () => {
       [{ social: 'yes' }, '互动通知开关只能是0或1'],
       [{ meal: 0, orders: 5 }, '订单通知开关只能是0或1'],
     ] as const) expect(await save(fields)).toMatchObject({ status: 0, message })
-    expect((await t.call<PushSettings>('push/settings', { uid: demo.uid }, demo.cookie)).data).toEqual(r.data)
+    expect((await t.call<PushSettings>('push/settings', { uid: demo.uid }, demo.cookie)).data).toEqual({ ...r.data, unread: unread.n })
     // Another member's settings are not reachable with one's own session.
     expect(await t.call('push/settings', { uid: other.uid }, demo.cookie)).toMatchObject({ status: 0, message: '登录已失效，请重新登录' })
   })
