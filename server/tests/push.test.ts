@@ -153,6 +153,21 @@ describe('subscriptions and switches', () => {
     expect(await t.call('push/subscribe', { uid: demo.uid, ...d }, demo.cookie)).toMatchObject({ status: 0, message })
   })
 
+  it('keeps a member’s ten newest browsers, moves a browser to whoever signs in on it, and unsubscribes only one’s own', async () => {
+    const ends: string[] = []
+    for (let i = 0; i < 11; i++) ends.push((await subscribe(`b${i}`)).endpoint)
+    const mine = () => (t.db.prepare('SELECT endpoint FROM push_subscriptions WHERE member_id = ? ORDER BY id').all(demo.uid) as Array<{ endpoint: string }>).map((r) => r.endpoint)
+    expect(mine()).toEqual(ends.slice(1))
+    // The same browser, now signed in as another member.
+    const d = rx.device('b10')
+    expect((await t.call('push/subscribe', { uid: other.uid, ...d, endpoint: ends[10] }, other.cookie)).status).toBe(1)
+    expect(mine()).not.toContain(ends[10])
+    expect(await t.call('push/unsubscribe', { uid: other.uid, endpoint: ends[5] }, other.cookie)).toMatchObject({ status: 1 })
+    expect(mine()).toContain(ends[5])
+    expect(await t.call('push/unsubscribe', { uid: demo.uid, endpoint: ends[5] }, demo.cookie)).toMatchObject({ status: 1, message: '已关闭推送' })
+    expect(mine()).not.toContain(ends[5])
+  })
+
   it('knows the usual push services, and loopback http only with simulations on', () => {
     const hosts = ['fcm.googleapis.com', '*.notify.windows.com', 'web.push.apple.com']
     expect(endpointAllowed('https://fcm.googleapis.com/fcm/send/abc', hosts, false)).toBe(true)
