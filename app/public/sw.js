@@ -127,7 +127,7 @@ const OUTBOX_STORE = 'entries'
 const OUTBOX_MEMBER_KEY = '#member'
 const OUTBOX_SYNC_TAG = 'lhe-outbox'
 const OUTBOX_CHANGED = 'lhe-outbox-changed'
-const OUTBOX_SESSION_REFUSALS = ['登录已失效，请重新登录', '请先登录']
+const OUTBOX_PASSING_REFUSALS = ['登录已失效，请重新登录', '请先登录', '操作过于频繁，请稍后再试']
 const OUTBOX_MULTIPART = ['diet', 'history', 'note']
 
 function outboxOpen() {
@@ -192,7 +192,7 @@ async function outboxSend() {
       if (!env) throw new Error('outbox: no connection')
       changed = true
       if (env.status === 1) await outboxDo(db, 'readwrite', (s) => s.delete(e.id))
-      else if (OUTBOX_SESSION_REFUSALS.includes(String(env.message))) {
+      else if (OUTBOX_PASSING_REFUSALS.includes(String(env.message))) {
         await outboxDo(db, 'readwrite', (s) => s.put({ ...e, error: String(env.message) }, e.id))
         break
       } else await outboxDo(db, 'readwrite', (s) => s.put({ ...e, error: String(env.message || ''), refused: true }, e.id))

@@ -94,6 +94,7 @@ describe('replaying', () => {
     // reply to the first of two entries, what becomes of it, whether the second went out
     ['a rule', refused('这一天已经写过总结了'), { refused: true, error: '这一天已经写过总结了' }, true],
     ['a session that ended', refused('登录已失效，请重新登录'), { refused: false, error: '登录已失效，请重新登录' }, false],
+    ['the per-minute limit', refused('操作过于频繁，请稍后再试'), { refused: false, error: '操作过于频繁，请稍后再试' }, false],
     ['still no connection', raw({ fail: true }), { refused: false, error: '' }, false],
   ])('a replay refused by %s', async (_, reply, kept, secondSent) => {
     offline()

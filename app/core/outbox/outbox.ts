@@ -32,8 +32,11 @@ export const WAITING_MARK = '待发送'
 export const waitingCount = (n: number) => `${n}条待发送`
 export const signOutAsk = (n: number) => `有${n}条记录尚未发送，退出后将删除，确定退出？`
 
-/** Refusals that say the session is gone: the entry waits for its member to sign in again. */
-export const SESSION_REFUSALS: ReadonlySet<string> = new Set(['登录已失效，请重新登录', '请先登录'])
+/**
+ * Refusals that pass: a session that ended (the entry waits for its member to sign in again) and the per-member
+ * limit of posts a minute (a long outbox meets it). The entry keeps waiting and the run stops there.
+ */
+export const PASSING_REFUSALS: ReadonlySet<string> = new Set(['登录已失效，请重新登录', '请先登录', '操作过于频繁，请稍后再试'])
 
 /** Multipart posts carry photos: they get longer than a form before they count as lost. */
 export const PHOTO_TIMEOUT = 30000
@@ -250,7 +253,7 @@ async function flushRun() {
       continue
     }
     const message = String(env.message ?? '')
-    if (SESSION_REFUSALS.has(message)) {
+    if (PASSING_REFUSALS.has(message)) {
       await platform.store.put({ ...e, error: message })
       await reloadOutbox()
       return
