@@ -332,6 +332,9 @@ describe('adding a meal', () => {
     expect(waiting.text()).toContain('地铁上的晚饭')
     expect(waiting.findAll('img')).toHaveLength(2)
     expect(m.text()).toContain('1条待发送')
+    // The next meal can be added at once.
+    await tap(m, '早餐')
+    expect(btn(m, '确定').attributes('disabled')).toBeUndefined()
     vi.advanceTimersByTime(5000)
     // Nothing reached the service: the log stays open and tells no one.
     expect(m.win.closed).toBe(false)
