@@ -43,7 +43,7 @@ test('offline: a meal with two photos, a weight and a summary wait through a rel
   const me = await signIn(page, 'sunli')
   await waitClientStored(page)
   const day = await today8(page)
-  const TEXT = '地铁上的早饭（离线）'
+  const TEXT = `地铁上的早饭（离线）${Date.now()}`
   await context.setOffline(true)
 
   await openFromHub(page, '记饮食')
@@ -67,6 +67,7 @@ test('offline: a meal with two photos, a weight and a summary wait through a rel
   await shot(page, 'outbox-weight-waiting', info)
   await weight.getByRole('button', { name: '返回' }).click()
 
+  // The day's one summary: this member writes none elsewhere in the run.
   await openFromHub(page, '今日总结')
   const summary = screenOf(page, 'pages/summary')
   await summary.getByRole('button', { name: '4星' }).click()
@@ -111,7 +112,7 @@ test.describe('with the page alone sending', () => {
   test('a reply lost on the way back: the replay answers the first reply and makes no second record', async ({ page }, info) => {
     const me = await signIn(page, 'wangfang')
     const day = await today8(page)
-    const TEXT = '回复丢失的一餐'
+    const TEXT = `回复丢失的一餐${Date.now()}`
     await openFromHub(page, '记饮食')
     const diet = screenOf(page, 'pages/diet')
     // The service handles the send; its reply never reaches the phone.
@@ -140,7 +141,7 @@ test('Background Sync: with no page of the app open, the service worker sends wh
   const me = await signIn(page, 'zhangwei')
   await waitClientStored(page)
   const day = await today8(page)
-  const TEXT = '后台同步送出的一餐'
+  const TEXT = `后台同步送出的一餐${Date.now()}`
   await context.setOffline(true)
   await openFromHub(page, '记饮食')
   await logBreakfast(page, TEXT, 1)
