@@ -6,7 +6,7 @@ import type { Envelope, Field } from '@/api'
 import { photoForm } from '../form/photoForm'
 import { currentUser, onMemberChange } from '../member'
 import { fire } from '../nav'
-import { addressOf, encodeForm, parseEnvelope, POST_TIMEOUT } from '../request'
+import { addressOf, encodeForm, idempotencyKey, parseEnvelope, POST_TIMEOUT } from '../request'
 
 export type OutboxKind = 'diet' | 'weight' | 'summary' | 'history' | 'note'
 
@@ -116,13 +116,6 @@ export function onDelivered(fn: DeliveredFn) {
 const uidNow = () => String(currentUser()?.uid ?? '')
 const byMade = (a: OutboxEntry, b: OutboxEntry) => a.made - b.made || a.id.localeCompare(b.id)
 
-function newKey(): string {
-  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID()
-  const b = new Uint8Array(16)
-  crypto.getRandomValues(b)
-  return [...b].map((x) => x.toString(16).padStart(2, '0')).join('')
-}
-
 let lastMade = 0
 function madeNow() {
   lastMade = Math.max(Date.now(), lastMade + 1)
@@ -200,7 +193,7 @@ export async function sendOrKeep(r: SendRequest): Promise<Envelope | 'kept'> {
   const fields: Record<string, string> = {}
   for (const [k, v] of Object.entries(r.fields)) if (v !== undefined && v !== null) fields[k] = String(v)
   const entry: OutboxEntry = {
-    id: newKey(),
+    id: idempotencyKey(),
     member: uidNow(),
     kind: r.kind,
     url: addressOf(OUTBOX_ENDPOINTS[r.kind]),
