@@ -2,10 +2,12 @@ import { createApp } from 'vue'
 import { Locale } from 'vant'
 import zhCN from 'vant/es/locale/lang/zh-CN'
 import { createWebBridge } from '@/bridge/web'
+import { idbOutboxStore, outboxAvailable, requestOutboxSync, watchOutbox } from '@/bridge/web/outbox'
 import { registerServiceWorker } from '@/bridge/web/update'
 import { setBridge } from '@/core/bridge'
 import { apiUrl, updatePublicKey } from '@/core/settings'
 import { back } from '@/core/nav'
+import { flushOutbox, reloadOutbox, setOutboxPlatform, startOutbox, type OutboxEntry } from '@/core/outbox/outbox'
 import { hasScreen, screens } from '@/screens'
 import App from '@/shell/App.vue'
 import './styles.css'
@@ -32,3 +34,10 @@ if (import.meta.env.VITE_TEST_HOOK === '1' && localStorage.getItem('lhe-e2e') ==
   (window as unknown as { __lhe: unknown }).__lhe = { bridge, screens: Object.keys(screens) }
 bridge.windows.open({ path: 'pages/guide', id: 'pages/guide', show: true, waiting: null })
 registerServiceWorker()
+// Records saved without a connection: kept in IndexedDB, sent at start, when the connection is back,
+// and by the service worker with no page open.
+if (outboxAvailable()) {
+  setOutboxPlatform({ store: idbOutboxStore<OutboxEntry>(), requestSync: requestOutboxSync })
+  watchOutbox({ online: () => void flushOutbox(), workerChanged: () => void reloadOutbox({ fromWorker: true }) })
+  void startOutbox().catch(() => {})
+}

@@ -44,6 +44,7 @@ export const SCREEN_PATHS = [
   'pages/note',
   'pages/notice',
   'pages/order',
+  'pages/outbox',
   'pages/orderInfo',
   'pages/pay',
   'pages/pending',

@@ -1,4 +1,4 @@
-import { expect, openScreen, screenOf, shot, signIn, tab, test } from './fixtures'
+import { expect, openScreen, screenOf, shot, signIn, tab, test, waitClientStored } from './fixtures'
 
 test('back on the welcome guide, or back from sign-in and back again, leaves the app instead of a blank screen', async ({ page }) => {
   await page.goto('/')
@@ -102,18 +102,7 @@ test.describe('rich text', () => {
 
 test('a screen never opened before opens with its title bar when the service is gone', async ({ page, context }, info) => {
   await signIn(page)
-  await page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.ready
-    // The worker stores the client in the background; wait until the list is all there.
-    const files = (await (await fetch('/precache.json')).json()) as string[]
-    for (let i = 0; i < 100; i++) {
-      const c = await caches.open('lhe-client')
-      if ((await c.keys()).length >= files.length) return
-      reg.active?.postMessage({ type: 'lhe-precache' })
-      await new Promise((r) => setTimeout(r, 200))
-    }
-    throw new Error('client not stored')
-  })
+  await waitClientStored(page)
   await context.setOffline(true)
   await openScreen(page, 'pages/help', 'help')
   await expect(screenOf(page, 'pages/help').getByRole('heading', { name: '帮助与反馈' })).toBeVisible()

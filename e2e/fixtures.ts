@@ -47,6 +47,22 @@ export async function enableHooks(page: Page) {
   await page.addInitScript(() => localStorage.setItem('lhe-e2e', '1'))
 }
 
+/** Wait until the service worker has stored every file of the client, so that the app opens with no connection. */
+export async function waitClientStored(page: Page) {
+  await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready
+    // The worker stores the client in the background; wait until the list is all there.
+    const files = (await (await fetch('/precache.json')).json()) as string[]
+    for (let i = 0; i < 100; i++) {
+      const c = await caches.open('lhe-client')
+      if ((await c.keys()).length >= files.length) return
+      reg.active?.postMessage({ type: 'lhe-precache' })
+      await new Promise((r) => setTimeout(r, 200))
+    }
+    throw new Error('client not stored')
+  })
+}
+
 /** The visible screen with this path (the top one when several share it). */
 export const screenOf = (page: Page, path: string) => page.locator(`[data-screen="${path}"]:visible`).last()
 

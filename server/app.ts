@@ -11,6 +11,7 @@ import { migrateModules } from './db/migrations'
 import { finishSeedPictures, isSeeded, seedAll } from './db/seed'
 import { createApi } from './lib/api'
 import { compressApiReplies } from './lib/compress'
+import { honourIdempotencyKeys } from './lib/idempotency'
 import { dependencyOrder, type Module } from './lib/module'
 import { Refusal } from './lib/refusal'
 import { firstBannerLink } from './routes/home/tab'
@@ -114,6 +115,8 @@ export async function buildApp(overrides: Partial<Settings> = {}) {
 
   // How long the service itself took (Server-Timing) is set by the route kit, so other routes pay no hook.
 
+  // Before compression: a kept reply is kept as its JSON text.
+  honourIdempotencyKeys(app, db, settings.sessionLifetimeMs)
   compressApiReplies(app)
   const api = createApi(app, db, settings)
   for (const m of modules) m.routes(api)

@@ -23,11 +23,11 @@ export async function testApp(overrides: Partial<Settings> = {}) {
   const { app } = built
 
   /** POST form fields; returns the envelope. */
-  async function call<T = unknown>(path: string, fields: Record<string, string | number> = {}, cookie = '') {
+  async function call<T = unknown>(path: string, fields: Record<string, string | number> = {}, cookie = '', headers: Record<string, string> = {}) {
     const res = await app.inject({
       method: 'POST',
       url: `/api/${path}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}), ...headers },
       payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
     })
     return { ...(res.json() as Envelope<T>), http: res.statusCode, headers: res.headers }
@@ -53,6 +53,7 @@ export async function testApp(overrides: Partial<Settings> = {}) {
     fields: Record<string, string | number>,
     files: Array<{ field?: string; name: string; data: Buffer; type?: string }>,
     cookie = '',
+    headers: Record<string, string> = {},
   ) {
     const boundary = '----lhetest' + Math.random().toString(16).slice(2)
     const parts: Buffer[] = []
@@ -71,10 +72,10 @@ export async function testApp(overrides: Partial<Settings> = {}) {
     const res = await app.inject({
       method: 'POST',
       url: `/api/${path}`,
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(cookie ? { cookie } : {}) },
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(cookie ? { cookie } : {}), ...headers },
       payload: Buffer.concat(parts),
     })
-    return { ...(res.json() as Envelope<T>), http: res.statusCode }
+    return { ...(res.json() as Envelope<T>), http: res.statusCode, headers: res.headers }
   }
 
   return { ...built, call, signIn, multipart }

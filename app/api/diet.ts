@@ -97,7 +97,8 @@ declare module './index' {
       req: { uid: Uid; point: number | ''; content: string; date: string }
       res: null
     }
-    'diet/weightdo': { mode: 'quiet'; req: { uid: Uid; weight: string }; res: null }
+    // "date": the day the weight was taken on the phone, when it is sent later (at most a week back); today without it.
+    'diet/weightdo': { mode: 'quiet'; req: { uid: Uid; weight: string; date?: string }; res: null }
     'diet/weightList': { mode: 'quiet'; req: { uid: Uid }; res: { list: WeightRecord[] } }
     /** "lead": the six days before the curve's span, oldest first, so that its first days have a full trend window. */
     'diet/weightTable': { mode: readonly ['quiet', 'post']; req: { uid: Uid }; res: { list: CurvePoint[]; lhe: number; lead?: CurvePoint[] } }

@@ -18,7 +18,8 @@ export interface HistoryDetail extends HistoryNote {
 declare module './index' {
   interface Endpoints {
     'history/historyList': { mode: 'quiet'; req: { uid: Uid }; res: { list: HistoryNote[] } }
-    'history/historyDo': { mode: 'multipart'; req: { uid: Uid; content: string }; res: null }
+    // "date": the day the note was written on the phone, when it is sent later (at most a week back).
+    'history/historyDo': { mode: 'multipart'; req: { uid: Uid; content: string; date?: string }; res: null }
     'history/historyDel': { mode: 'quiet'; req: { uid: Uid; id: number | string }; res: null }
     'history/detail': { mode: 'quiet'; req: { id: number | string }; res: HistoryDetail }
   }

@@ -18,13 +18,22 @@ export function isSignedIn(): boolean {
   return !!bridge().storage.getItem('userInfo')
 }
 
+const memberChanged = new Set<() => void>()
+/** Called after the stored member changes (sign-in, sign-out, a lost session); returns the unsubscribe. */
+export function onMemberChange(fn: () => void) {
+  memberChanged.add(fn)
+  return () => void memberChanged.delete(fn)
+}
+
 export function storeMember(record: unknown) {
   bridge().storage.setItem('userInfo', JSON.stringify(record))
+  for (const fn of memberChanged) fn()
 }
 
 /** Sign-out empties the record; the key itself stays. */
 export function clearMember() {
   bridge().storage.setItem('userInfo', '')
+  for (const fn of memberChanged) fn()
 }
 
 // The service's refusals for a request whose session is gone (cookie lost, sessions ended by a password retrieval).

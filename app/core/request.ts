@@ -36,13 +36,29 @@ export function parseEnvelope(text: string): Envelope | null {
   }
 }
 
-async function send(path: string, body: string, timeout?: number): Promise<Envelope | null> {
+/** A fresh random Idempotency-Key: one per write that a retry must not do twice. */
+export function idempotencyKey(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
+  const b = new Uint8Array(16)
+  crypto.getRandomValues(b)
+  return [...b].map((x) => x.toString(16).padStart(2, '0')).join('')
+}
+
+/** Extra request options: an Idempotency-Key the service answers a repeat of with its first reply. */
+export interface SendOptions {
+  idempotencyKey?: string
+}
+
+async function send(path: string, body: string, timeout?: number, o: SendOptions = {}): Promise<Envelope | null> {
   const ctl = timeout ? new AbortController() : null
   const timer = ctl ? setTimeout(() => ctl.abort(), timeout) : null
   try {
     const res = await fetch(addressOf(path), {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+        ...(o.idempotencyKey ? { 'Idempotency-Key': o.idempotencyKey } : {}),
+      },
       body,
       credentials: 'include',
       signal: ctl?.signal,
@@ -70,8 +86,8 @@ export async function post<P extends PostPath>(path: P, fields: FieldsOf<P>, cb:
 }
 
 // Quiet and nested requests keep the same limit: a hung service must not leave a screen waiting for good.
-export async function quiet<P extends QuietPath>(path: P, fields: FieldsOf<P>, cb: Handler<P>): Promise<void> {
-  const env = await send(path, encodeForm(fields), POST_TIMEOUT)
+export async function quiet<P extends QuietPath>(path: P, fields: FieldsOf<P>, cb: Handler<P>, o?: SendOptions): Promise<void> {
+  const env = await send(path, encodeForm(fields), POST_TIMEOUT, o)
   if (env && !sessionLost(env)) cb(env as Reply<P>)
 }
 

@@ -51,8 +51,8 @@ export class Screen {
   post<P extends rq.PostPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}) {
     return rq.post(path, fields, this.guard(cb))
   }
-  quiet<P extends rq.QuietPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}) {
-    return rq.quiet(path, fields, this.guard(cb))
+  quiet<P extends rq.QuietPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}, o?: rq.SendOptions) {
+    return rq.quiet(path, fields, this.guard(cb), o)
   }
   nested<P extends rq.NestedPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}) {
     return rq.nested(path, fields, this.guard(cb))

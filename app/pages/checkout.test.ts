@@ -160,6 +160,21 @@ describe('checkout screens', () => {
     expect(byRole(m.wrapper, 'button', '去支付').attributes('disabled')).toBeUndefined()
   })
 
+  it.each([
+    ['a direct purchase', () => direct(line(), ADDR, { 'order/adddo': raw({ fail: true }) }), 'order/adddo'],
+    ['a cart purchase', () => fromCart([line({ carID: 3 })], ADDR, { 'order/carAdddo': raw({ fail: true }) }), 'order/carAdddo'],
+  ] as const)('%s sends the same Idempotency-Key again after a reply that never came', async (_, open, path) => {
+    const m = await open()
+    await tapPay(m)
+    await tapPay(m)
+    const keys = m.service.fetch.mock.calls
+      .filter(([u]) => String(u).endsWith(path))
+      .map(([, init]) => new Headers(init?.headers).get('Idempotency-Key'))
+    expect(keys).toHaveLength(2)
+    expect(keys[0]).toMatch(/^[0-9a-f-]{32,36}$/)
+    expect(keys[1]).toBe(keys[0])
+  })
+
   it('the address block opens the address screen', async () => {
     const m = await direct()
     await byRole(m.wrapper, 'button', '选择收货地址').trigger('click')

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MealRecord, StripDay } from '@/api/diet'
-import { allByRole, allByText, byRole, FakeWindow, mountScreen, okEnv, pngFile, refused, type FixtureEnvelope, type Mounted, type Routes } from '../../tests/harness'
+import { allByRole, allByText, byRole, FakeWindow, mountScreen, okEnv, pngFile, refused, raw, type FixtureEnvelope, type Mounted, type Routes } from '../../tests/harness'
 import Diet from './diet.vue'
+import { SAVED_OFFLINE } from '@/core/outbox/outbox'
 
 // Today is Wednesday 13 March 2024; strips are Monday-to-Sunday weeks.
 const TODAY = new Date(2024, 2, 13, 9, 30)
@@ -312,6 +313,32 @@ describe('adding a meal', () => {
       { id: 'task.html', name: 'news', data: undefined },
       { id: 'pages/new.html', name: 'news', data: undefined },
     ])
+  })
+
+  it('with no connection keeps the meal on the phone: the pop-up closes and the day lists it marked as waiting, photos and all', async () => {
+    const m = await mount({ byDate: { '20240313': day(meal(1, '3')) } })
+    m.service.on('diet/foodDo', raw({ fail: true }))
+    await tap(m, '晚餐')
+    await type(m, '地铁上的晚饭')
+    m.fb.answers.pick.push([pngFile('a.png'), pngFile('b.png')])
+    await tap(m, '添加图片')
+    await agree(m)
+    await tap(m, '确定')
+    expect(m.fb.log.toasts).toEqual([SAVED_OFFLINE])
+    expect(allByRole(m.wrapper, 'dialog')).toHaveLength(0)
+    const waiting = m.wrapper.find('[data-test="meal-waiting"]')
+    expect(waiting.text()).toContain('晚餐')
+    expect(waiting.text()).toContain('待发送')
+    expect(waiting.text()).toContain('地铁上的晚饭')
+    expect(waiting.findAll('img')).toHaveLength(2)
+    expect(m.text()).toContain('1条待发送')
+    // The next meal can be added at once.
+    await tap(m, '早餐')
+    expect(btn(m, '确定').attributes('disabled')).toBeUndefined()
+    vi.advanceTimersByTime(5000)
+    // Nothing reached the service: the log stays open and tells no one.
+    expect(m.win.closed).toBe(false)
+    expect(m.fb.fired()).toEqual([])
   })
 
   it('blocks an unticked disclaimer with the toast, then sends the same entry once ticked, private when asked', async () => {

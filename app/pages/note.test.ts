@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen, okEnv, pngFile, raw, refused, type Mounted } from '../../tests/harness'
 import Note from './note.vue'
 import { cutTitle } from './note'
+import { outboxEntries, SAVED_OFFLINE } from '@/core/outbox/outbox'
 
 const TYPES = [
   { id: 1, name: '饮食交流' },
@@ -136,13 +137,15 @@ describe('writing a post', () => {
     expect(m.service.last('note/addNote')!.fields.type).toBe('0')
   })
 
-  it('lets the member try again after a post that got no reply', async () => {
+  it('keeps a post that got no reply in the outbox and closes as after a success, telling no one yet', async () => {
     const m = await open({ 'note/addNote': raw({ fail: true }) })
+    titleBox(m).setValue('地铁上写的')
     await submit(m).trigger('click')
     await m.settle()
-    expect(submit(m).attributes('disabled')).toBeUndefined()
-    await submit(m).trigger('click')
-    await m.settle()
-    expect(m.service.to('note/addNote')).toHaveLength(2)
+    expect(m.fb.log.toasts.at(-1)).toBe(SAVED_OFFLINE)
+    expect(outboxEntries.value.map((e) => [e.kind, e.fields.title])).toEqual([['note', '地铁上写的']])
+    vi.advanceTimersByTime(1000)
+    expect(m.win.closed).toBe(true)
+    expect(m.fb.fired()).toEqual([])
   })
 })

@@ -4,6 +4,7 @@ import type { CurvePoint, WeightRecord } from '@/api/diet'
 import LineChart from '@/core/health/LineChart.vue'
 import { allByRole, byRole, FakeWindow, mountScreen, okEnv, raw, refused, type Mounted } from '../../tests/harness'
 import Weight from './weight.vue'
+import { SAVED_OFFLINE } from '@/core/outbox/outbox'
 import { dottedDay, weightValue } from './weightPicker'
 
 const TODAY = dottedDay()
@@ -166,11 +167,19 @@ describe('recording a weight', () => {
     expect(recordButton().attributes('disabled')).toBeUndefined()
   })
 
-  it('a transport failure shows nothing and lets the member try again', async () => {
+  it('with no connection keeps the weight on the phone: listed first, marked as waiting, the screen stays open', async () => {
     await mount({ 'diet/weightdo': raw({ fail: true }) })
-    await pick()
+    await pick([65, 5])
     expect(m.fb.log.alerts).toEqual([])
+    expect(m.fb.log.toasts).toEqual([SAVED_OFFLINE])
+    const first = rows()[0]
+    expect(first.text()).toContain('待发送')
+    expect(first.text()).toContain('65.5kg')
+    expect(recordButton().text()).toBe('修改今日体重')
     expect(recordButton().attributes('disabled')).toBeUndefined()
+    vi.advanceTimersByTime(5000)
+    expect(m.win.closed).toBe(false)
+    expect(m.fb.fired()).toEqual([])
   })
 })
 

@@ -185,3 +185,95 @@ function onNotificationClick(e) {
 
 self.addEventListener('push', onPush)
 self.addEventListener('notificationclick', onNotificationClick)
+
+// ---- Background Sync: the offline outbox --------------------------------------------------------
+// The page keeps records saved without a connection in IndexedDB (bridge/web/outbox.ts, same names) and
+// asks for a sync; with no page open the browser wakes this worker when the connection is back. Entries
+// go in the order they were made, each with its Idempotency-Key, only for the member signed in now.
+const OUTBOX_DB = 'lhe-outbox'
+const OUTBOX_STORE = 'entries'
+const OUTBOX_MEMBER_KEY = '#member'
+const OUTBOX_SYNC_TAG = 'lhe-outbox'
+const OUTBOX_CHANGED = 'lhe-outbox-changed'
+const OUTBOX_PASSING_REFUSALS = ['登录已失效，请重新登录', '请先登录', '操作过于频繁，请稍后再试']
+const OUTBOX_MULTIPART = ['diet', 'history', 'note']
+
+function outboxOpen() {
+  return new Promise((resolve, reject) => {
+    const r = indexedDB.open(OUTBOX_DB)
+    r.onupgradeneeded = () => r.result.createObjectStore(OUTBOX_STORE)
+    r.onsuccess = () => resolve(r.result)
+    r.onerror = () => reject(r.error)
+  })
+}
+
+function outboxDo(db, mode, fn) {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(OUTBOX_STORE, mode)
+    const req = fn(tx.objectStore(OUTBOX_STORE))
+    tx.oncomplete = () => resolve(req && req.result)
+    tx.onerror = tx.onabort = () => reject(tx.error)
+  })
+}
+
+async function outboxRead(db) {
+  const [keys, values] = await Promise.all([outboxDo(db, 'readonly', (s) => s.getAllKeys()), outboxDo(db, 'readonly', (s) => s.getAll())])
+  let member = ''
+  const list = []
+  keys.forEach((k, i) => (k === OUTBOX_MEMBER_KEY ? (member = String(values[i] || '')) : list.push(values[i])))
+  list.sort((a, b) => a.made - b.made || String(a.id).localeCompare(String(b.id)))
+  return { member, list }
+}
+
+/** The service's envelope, or null when the send did not get one back. */
+async function outboxTransmit(e) {
+  const headers = { 'Idempotency-Key': e.id }
+  let body
+  if (OUTBOX_MULTIPART.includes(e.kind)) {
+    body = new FormData()
+    for (const [k, v] of Object.entries(e.fields)) body.append(k, v)
+    for (const f of e.files) body.append('thumbs[]', new File([f.blob], f.name, { type: f.type }), f.name)
+  } else {
+    headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=UTF-8'
+    body = new URLSearchParams(e.fields).toString()
+  }
+  try {
+    const res = await fetch(e.url, { method: 'POST', headers, body, credentials: 'include' })
+    if (res.status >= 500) return null
+    const env = JSON.parse(await res.text())
+    return env && typeof env.status === 'number' ? env : null
+  } catch {
+    return null
+  }
+}
+
+async function outboxSend() {
+  const db = await outboxOpen()
+  let changed = false
+  try {
+    const { member, list } = await outboxRead(db)
+    for (const e of list) {
+      if (e.refused) continue
+      if (!member || e.member !== member) continue
+      const env = await outboxTransmit(e)
+      // Failing the sync makes the browser try again later.
+      if (!env) throw new Error('outbox: no connection')
+      changed = true
+      if (env.status === 1) await outboxDo(db, 'readwrite', (s) => s.delete(e.id))
+      else if (OUTBOX_PASSING_REFUSALS.includes(String(env.message))) {
+        await outboxDo(db, 'readwrite', (s) => s.put({ ...e, error: String(env.message) }, e.id))
+        break
+      } else await outboxDo(db, 'readwrite', (s) => s.put({ ...e, error: String(env.message || ''), refused: true }, e.id))
+    }
+  } finally {
+    db.close()
+    if (changed) {
+      const pages = await self.clients.matchAll({ type: 'window' })
+      for (const p of pages) p.postMessage({ type: OUTBOX_CHANGED })
+    }
+  }
+}
+
+self.addEventListener('sync', (e) => {
+  if (e.tag === OUTBOX_SYNC_TAG) e.waitUntil(outboxSend())
+})

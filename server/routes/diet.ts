@@ -6,7 +6,7 @@ import { stmt } from '../db/stmt'
 import { date8, id, int, optional, text } from '../lib/fields'
 import { defineModule, type SeedKit } from '../lib/module'
 import { Refusal } from '../lib/refusal'
-import { addDays, day8, localTime } from '../lib/time'
+import { addDays, atDay, day8, localTime, madeDay } from '../lib/time'
 import { TARGET } from '../../app/api/targets'
 import { lheDaysOf } from '../lib/days'
 import { POINT_KIND, award } from '../lib/points'
@@ -167,22 +167,24 @@ CREATE TABLE IF NOT EXISTS summaries (
       },
     )
 
-    api.post('diet/weightdo', { fields: { uid: id('会员'), weight: text('体重', { min: 1, max: 12 }) } }, (ctx) => {
+    api.post('diet/weightdo', { fields: { uid: id('会员'), weight: text('体重', { min: 1, max: 12 }), date: optional(date8()) } }, (ctx) => {
       // The text is kept as the picker wrote it ("65.50" stays "65.50").
       const shown = ctx.f.weight.trim()
       if (!/^\d+(\.\d+)?$/.test(shown)) throw new Refusal('体重必须是数字')
       const w = Number(shown)
       if (!(w >= 20 && w <= 500)) throw new Refusal('体重应在20到500公斤之间')
-      const today = day8()
+      // A weight sent late belongs to the day it was taken, and so do its points.
+      const today = madeDay(ctx.f.date)
+      const at = atDay(today)
       const had = ctx.db.prepare('SELECT 1 FROM weights WHERE member_id = ? AND day = ?').get(ctx.member(), today)
       ctx.db
         .prepare(
           `INSERT INTO weights (member_id, day, weight, created_at) VALUES (?, ?, ?, ?)
            ON CONFLICT (member_id, day) DO UPDATE SET weight = excluded.weight, created_at = excluded.created_at`,
         )
-        .run(ctx.member(), today, shown, localTime())
+        .run(ctx.member(), today, shown, localTime(at))
       // A changed weight of today earns nothing more: the kind's daily limit is one.
-      award(ctx.db, ctx.member(), POINT_KIND.weight, `weight:${today}`)
+      award(ctx.db, ctx.member(), POINT_KIND.weight, `weight:${today}`, at)
       return ok(null, had ? '今日体重已修改' : '体重记录成功')
     })
 

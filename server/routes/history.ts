@@ -1,11 +1,11 @@
 // Body-state notes: a member's private history of illnesses and how they feel, with photos.
 import type { HistoryDetail, HistoryNote } from '../../app/api/history'
 import { MEMBER_RATES, ok } from '../lib/api'
-import { id, text } from '../lib/fields'
+import { date8, id, optional, text } from '../lib/fields'
 import { removeAfterCommit } from '../lib/images'
 import { defineModule, type SeedKit } from '../lib/module'
 import { Refusal } from '../lib/refusal'
-import { localTime } from '../lib/time'
+import { atDay, localTime, madeDay } from '../lib/time'
 import { stmt } from '../db/stmt'
 
 export const NOTE_MAX = 1000
@@ -52,16 +52,18 @@ CREATE INDEX IF NOT EXISTS history_notes_member ON history_notes(member_id, crea
         maxFiles: 3,
         tooMany: '最多只能上传三张图片',
         memberRate: MEMBER_RATES.post,
-        fields: { uid: id('会员'), content: text('病史', { max: NOTE_MAX }) },
+        fields: { uid: id('会员'), content: text('病史', { max: NOTE_MAX }), date: optional(date8()) },
       },
       (ctx, files) => {
         const content = ctx.f.content.trim()
         if (!content) throw new Refusal('请填写你的病史')
+        // A note sent late is dated on the day it was written.
+        const at = atDay(madeDay(ctx.f.date))
         stmt(ctx.db, 'INSERT INTO history_notes (member_id, content, thumbs, created_at) VALUES (?, ?, ?, ?)').run(
           ctx.member(),
           content,
           files.map((f) => f.path).join('|'),
-          localTime(),
+          localTime(at),
         )
         return ok(null, '保存成功')
       },

@@ -3,7 +3,11 @@ import { onBeforeUnmount, ref, shallowRef } from 'vue'
 import type { EndpointWith, Envelope, Req } from '@/api/index'
 import { bridge } from '../bridge'
 import { addressOf, parseEnvelope, type Reply } from '../request'
+import { sendOrKeep, type OutboxKind } from '../outbox/outbox'
+import { photoForm } from './photoForm'
 import type { Screen } from '../screen'
+
+export { photoForm }
 
 export const TRAY_CAPACITY = 3
 export const TRAY_FULL = '最多只能选择三张哦'
@@ -106,13 +110,6 @@ export function usePhotoTray() {
 }
 export type PhotoTray = ReturnType<typeof usePhotoTray>
 
-/** The multipart body: text fields in order (empty texts as empty values), then one "thumbs[]" part per photo. */
-export function photoForm(fields: object, files: File[]): FormData {
-  const form = new FormData()
-  for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== null) form.append(k, String(v))
-  for (const f of files) form.append('thumbs[]', f, f.name)
-  return form
-}
 
 /** Post straight to the service, outside the request service: no waiting dialog, no time limit. */
 export async function postPhotos(path: EndpointWith<'multipart'>, fields: object, files: File[]): Promise<Envelope | null> {
@@ -149,7 +146,7 @@ export function usePhotoPost<K extends SubmitKind>(screen: Screen, kind: K) {
     else bridge().dialogs.closeWaiting()
   }
 
-  async function send<P extends EndpointOf<K> = EndpointOf<K>>(fields: Req<P>, done: (env: Reply<P> | null) => void) {
+  async function run<T extends Envelope | null | 'kept'>(post: () => Promise<T>, done: (r: T) => void) {
     if (settings.lock && locked.value) return
     if (settings.disclaimer && !agreed.value) {
       bridge().dialogs.toast(DISCLAIMER_TOAST)
@@ -157,13 +154,28 @@ export function usePhotoPost<K extends SubmitKind>(screen: Screen, kind: K) {
     }
     if (settings.lock) locked.value = true
     busy(true)
-    const env = await screen.bind(postPhotos(settings.endpoint, fields, tray.files()))
+    const r = await screen.bind(post())
     busy(false)
     // On success the screen decides; the control stays locked until it closes.
-    if (!env || env.status !== 1) locked.value = false
-    if (!env) bridge().dialogs.toast(POST_FAILED)
-    done(env as Reply<P> | null)
+    if (r !== 'kept' && (!r || r.status !== 1)) locked.value = false
+    if (!r) bridge().dialogs.toast(POST_FAILED)
+    done(r)
   }
 
-  return { settings, tray, agreed, locked, overlay, openRules, send }
+  function send<P extends EndpointOf<K> = EndpointOf<K>>(fields: Req<P>, done: (env: Reply<P> | null) => void) {
+    return run(() => postPhotos(settings.endpoint, fields, tray.files()), (r) => done(r as Reply<P> | null))
+  }
+
+  /**
+   * The same post with an Idempotency-Key, kept in the outbox when it fails in transport: `done` then
+   * gets 'kept' (the screen says so and goes on) instead of the failure toast. `day` is the record's day.
+   */
+  function sendKeeping<P extends EndpointOf<K> = EndpointOf<K>>(kind: OutboxKind, day: string, fields: Req<P>, done: (r: Reply<P> | 'kept') => void) {
+    return run(
+      () => sendOrKeep({ kind, day, fields: fields as Record<string, string | number | undefined>, files: tray.files() }),
+      (r) => done(r as Reply<P> | 'kept'),
+    )
+  }
+
+  return { settings, tray, agreed, locked, overlay, openRules, send, sendKeeping }
 }

@@ -4,6 +4,7 @@ import type { AddressBrief, OrderLine } from '@/api/cart'
 import { fenText, lineFen, plainText, toFen } from '@/api/money'
 import { bridge } from '../bridge'
 import type { Screen } from '../screen'
+import { idempotencyKey } from '../request'
 
 export type CheckoutKind = 'direct' | 'cart'
 
@@ -84,6 +85,8 @@ export function useCheckout(screen: Screen, kind: CheckoutKind) {
 
   const openPay = (orderId: string | number) => screen.open('pay.html', { id: 'now', params: { orderId } })
 
+  // One key for this checkout: a tap again after a reply that never came gets the order placed the first time.
+  const orderKey = idempotencyKey()
   function pay() {
     if (placing.value) return
     if (placed !== null) return void openPay(placed)
@@ -117,6 +120,7 @@ export function useCheckout(screen: Screen, kind: CheckoutKind) {
               address_id: addressId,
             },
             done,
+            { idempotencyKey: orderKey },
           )
         : screen.quiet(
             'order/carAdddo',
@@ -127,6 +131,7 @@ export function useCheckout(screen: Screen, kind: CheckoutKind) {
               beizhu: remark.value,
             },
             done,
+            { idempotencyKey: orderKey },
           )
     // A transport failure shows nothing and leaves the button usable.
     void sent.then(() => {
