@@ -2,6 +2,7 @@
 // PRAGMA user_version; a route module's own changes are its `migrations`, recorded by name in schema_migrations.
 import type Database from 'better-sqlite3'
 import type { Module } from '../lib/module'
+import { ARTICLE_SEARCH, POST_SEARCH, searchIndexSql } from '../lib/search'
 
 /** Core steps: step n brings user_version from n-1 to n. Append only. */
 export const CORE_MIGRATIONS: Array<(db: Database.Database) => void> = [
@@ -33,6 +34,33 @@ CREATE TABLE points (
   ref TEXT
 );
 CREATE INDEX points_member ON points(member_id, kind, created_at);`)
+  },
+  // 3: circle posts searched through full-text indexes.
+  (db) => db.exec(searchIndexSql(POST_SEARCH)),
+  // 4: articles and forum posts searched through full-text indexes; a member's articles found by index.
+  (db) => {
+    db.exec(searchIndexSql(ARTICLE_SEARCH))
+    db.exec('CREATE INDEX IF NOT EXISTS articles_member ON articles(member_id, source)')
+  },
+  // 5: each member's numbers of shown and private posts (member 0: everyone's), kept by triggers,
+  // so the feeds' totals are sums over a few rows instead of counts over every post.
+  (db) => {
+    const add = (r: string, sign: string) => `
+  INSERT INTO post_counts (member_id, shown, private) VALUES (${r}.member_id, ${sign}(${r}.is_show <> 2), ${sign}(${r}.is_show = 2))
+    ON CONFLICT (member_id) DO UPDATE SET shown = shown + excluded.shown, private = private + excluded.private;
+  INSERT INTO post_counts (member_id, shown, private) VALUES (0, ${sign}(${r}.is_show <> 2), ${sign}(${r}.is_show = 2))
+    ON CONFLICT (member_id) DO UPDATE SET shown = shown + excluded.shown, private = private + excluded.private;`
+    db.exec(`
+CREATE TABLE post_counts (member_id INTEGER PRIMARY KEY, shown INTEGER NOT NULL, private INTEGER NOT NULL);
+INSERT INTO post_counts (member_id, shown, private)
+  SELECT member_id, SUM(is_show <> 2), SUM(is_show = 2) FROM posts GROUP BY member_id;
+INSERT INTO post_counts (member_id, shown, private) SELECT 0, coalesce(SUM(is_show <> 2), 0), coalesce(SUM(is_show = 2), 0) FROM posts;
+CREATE TRIGGER post_counts_ins AFTER INSERT ON posts BEGIN ${add('NEW', '+')}
+END;
+CREATE TRIGGER post_counts_del AFTER DELETE ON posts BEGIN ${add('OLD', '-')}
+END;
+CREATE TRIGGER post_counts_upd AFTER UPDATE OF member_id, is_show ON posts BEGIN ${add('OLD', '-')} ${add('NEW', '+')}
+END;`)
   },
 ]
 

@@ -1,5 +1,6 @@
 // The food library: categories, foods by category, search by name and one food. The same for every member.
 import { likePattern } from '../lib/like'
+import { candidates, FOOD_SEARCH, searchIndexSql } from '../lib/search'
 import type { CategoryFoods, Food, FoodType } from '../../app/api/food'
 import { id, text } from '../lib/fields'
 import { defineModule, type SeedKit } from '../lib/module'
@@ -10,8 +11,6 @@ import categories from './food/categories.json'
 /** Longest search text taken, and most foods a search answers. */
 export const SEARCH_MAX = 20
 export const SEARCH_LIMIT = 50
-
-/** A search text as a LIKE pattern that matches it literally anywhere. */
 
 interface FoodRow {
   id: number
@@ -65,6 +64,7 @@ CREATE TABLE IF NOT EXISTS foods (
   sort INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS foods_type ON foods(type_id, sort, id);`,
+  migrations: [{ id: 'search', sql: searchIndexSql(FOOD_SEARCH) }],
   seed: seedFoods,
   routes(api) {
     api.post('food/foodTypeList', { auth: false }, (ctx) => {
@@ -76,12 +76,14 @@ CREATE INDEX IF NOT EXISTS foods_type ON foods(type_id, sort, id);`,
       const words = ctx.f.name.trim().slice(0, SEARCH_MAX)
       if (!words) throw new Refusal('请输入食物名称')
       const p = likePattern(words)
+      // The index gives the candidates; the literal match decides.
+      const c = candidates(FOOD_SEARCH.name, words)
       const rows = stmt(
         ctx.db,
         `SELECT ${FOOD_COLUMNS} FROM foods
-         WHERE name LIKE ? ESCAPE '\\' OR py_name LIKE ? ESCAPE '\\' OR e_name LIKE ? ESCAPE '\\'
+         WHERE id IN (${c.sql}) AND (name LIKE ? ESCAPE '\\' OR py_name LIKE ? ESCAPE '\\' OR e_name LIKE ? ESCAPE '\\')
          ORDER BY (name = ?) DESC, length(name), sort, id LIMIT ${SEARCH_LIMIT}`,
-      ).all(p, p, p, words) as FoodRow[]
+      ).all(c.arg, p, p, p, words) as FoodRow[]
       return { list: rows.map(toFood) }
     })
 

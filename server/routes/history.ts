@@ -1,4 +1,5 @@
 // Body-state notes: a member's private history of illnesses and how they feel, with photos.
+import { shownTime } from '../db/posts'
 import type { HistoryDetail, HistoryNote } from '../../app/api/history'
 import { MEMBER_RATES, ok } from '../lib/api'
 import { date8, id, optional, text } from '../lib/fields'
@@ -21,9 +22,8 @@ interface NoteRow {
 
 const paths = (thumbs: string) => thumbs.split('|').filter(Boolean)
 /** "2024-05-01 08:30:00" as "2024-05-01 08:30". */
-const shown = (at: string) => at.slice(0, 16)
 
-const toNote = (r: NoteRow): HistoryNote => ({ id: r.id, content: r.content, thumbs: paths(r.thumbs), date: shown(r.created_at) })
+const toNote = (r: NoteRow): HistoryNote => ({ id: r.id, content: r.content, thumbs: paths(r.thumbs), date: shownTime(r.created_at) })
 
 export default defineModule({
   name: 'history',

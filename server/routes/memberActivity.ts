@@ -1,4 +1,5 @@
 // The member's own activity: the points log and the member's own forum posts.
+import { shownTime } from '../db/posts'
 import type { MyPoints, OwnPost } from '../../app/api/task'
 import { TARGET } from '../../app/api/targets'
 import { ok } from '../lib/api'
@@ -28,7 +29,7 @@ export default defineModule({
       return {
         todayPoint: todayPoints(ctx.db, me),
         totalPoint: pointsOf(ctx.db, me),
-        logs: pointsLog(ctx.db, me).map((e) => ({ type: String(e.kind), point: e.point, create_time: e.created_at.slice(0, 16) })),
+        logs: pointsLog(ctx.db, me).map((e) => ({ type: String(e.kind), point: e.point, create_time: shownTime(e.created_at) })),
       }
     })
 
@@ -41,7 +42,7 @@ export default defineModule({
       const list: OwnPost[] = rows.map((r) => ({
         id: r.id,
         title: r.title,
-        create_time: r.created_at.slice(0, 16),
+        create_time: shownTime(r.created_at),
         thumb: r.thumb,
         content: r.content,
         zanNum: r.zan_num,

@@ -11,7 +11,6 @@ import { stmt } from '../db/stmt'
 import { shownTime } from '../db/posts'
 import { picturesOf } from '../db/goods'
 
-const minutes = (t: string) => t.slice(0, 16)
 
 export default defineModule({
   name: 'memberCollection',
@@ -88,7 +87,7 @@ export default defineModule({
       const detail: CollectedArticle[] = rows.map((r) => ({
         id: r.id,
         type_name: r.type_name,
-        create_time: minutes(r.created_at),
+        create_time: shownTime(r.created_at),
         title: r.title,
         thumb: r.thumb,
         zanNum: r.zan_num,

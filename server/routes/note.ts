@@ -3,7 +3,7 @@ import { id, int } from '../lib/fields'
 import { defineModule } from '../lib/module'
 import { Refusal } from '../lib/refusal'
 import { seedArticles } from './note/seed'
-import { FORUM_SCHEMA, registerForum, seedForum } from './note/forum'
+import { FORUM_COUNTS_SQL, FORUM_SCHEMA, registerForum, seedForum } from './note/forum'
 import { TARGET } from '../../app/api/targets'
 import { toggleCollection } from '../lib/social'
 
@@ -18,6 +18,7 @@ CREATE TABLE IF NOT EXISTS note_types (
   is_lhe INTEGER NOT NULL DEFAULT 0,
   sort INTEGER NOT NULL DEFAULT 0
 );` + FORUM_SCHEMA,
+  migrations: [{ id: 'column-counts', sql: FORUM_COUNTS_SQL }],
   seed(kit) {
     const { n } = kit.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }
     seedArticles(kit, n)

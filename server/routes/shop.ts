@@ -1,6 +1,7 @@
 // The shop controller: the shop front, categories, goods lists and search, goods detail, collecting and reviews.
 // The shop's tables live here; cart and purchase routes are in shopCar.ts and buyNow.ts.
 import { likePattern } from '../lib/like'
+import { candidates, GOODS_SEARCH, searchIndexSql } from '../lib/search'
 import type Database from 'better-sqlite3'
 import type { GoodsDetail, GoodsListReply, GoodsReview, GoodsSummary } from '../../app/api/shop'
 import { fenText } from '../../app/api/money'
@@ -37,8 +38,6 @@ const ORDER: Record<SortKey, string> = {
 /** "isHigh" 2 sorts upward (cheapest first), 1 downward. */
 export const priceOrder = (isHigh: number): SortKey => (isHigh === 2 ? 'priceUp' : 'priceDown')
 
-/** LIKE pattern matching the text literally: %, _ and the escape itself are plain characters. */
-
 interface ListRow {
   id: number
   type_id: number
@@ -55,7 +54,9 @@ function listRows(db: Database.Database, scope: Scope, sort: SortKey): ListRow[]
   const tail = `ORDER BY ${ORDER[sort]} LIMIT ${LIST_MAX}`
   if (scope.kind === 'recommended') return stmt(db, `${cols} AND g.is_recommend = 1 ${tail}`).all() as ListRow[]
   if (scope.kind === 'type') return stmt(db, `${cols} AND g.type_id = ? ${tail}`).all(scope.typeId) as ListRow[]
-  return stmt(db, `${cols} AND g.title LIKE ? ESCAPE '\\' ${tail}`).all(likePattern(scope.keywords)) as ListRow[]
+  // The index gives the candidates; the literal match decides.
+  const c = candidates(GOODS_SEARCH.name, scope.keywords)
+  return stmt(db, `${cols} AND g.id IN (${c.sql}) AND g.title LIKE ? ESCAPE '\\' ${tail}`).all(c.arg, likePattern(scope.keywords)) as ListRow[]
 }
 
 function summaries(ctx: Ctx<unknown>, rows: ListRow[]): GoodsSummary[] {
@@ -127,6 +128,7 @@ function goodsOrRefuse(db: Database.Database, goodsId: number) {
 export default defineModule({
   name: 'shop',
   schema: GOODS_SCHEMA,
+  migrations: [{ id: 'search', sql: searchIndexSql(GOODS_SEARCH) }],
   seed: seedShop,
   routes(api) {
     api.post('shop/index', { auth: false }, (ctx) => {

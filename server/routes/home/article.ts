@@ -1,4 +1,5 @@
 // The article screen: an article with its comments, comment likes and new comments.
+import { shownTime } from '../../db/posts'
 import type { ArticleComment, ArticleRecord } from '../../../app/api/article'
 import { MEMBER_RATES, ok, type Api } from '../../lib/api'
 import { id, int, text } from '../../lib/fields'
@@ -25,7 +26,6 @@ interface ArticleRow {
   headimgurl: string | null
 }
 
-const minutes = (t: string) => t.slice(0, 16)
 
 export function registerArticle(api: Api) {
   api.post('home/detail', { fields: { uid: id('会员'), id: id('文章编号') } }, (ctx) => {
@@ -62,7 +62,7 @@ export function registerArticle(api: Api) {
       username: c.is_anonymous ? '' : c.nickname,
       head: c.is_anonymous ? '' : ctx.img(c.headimgurl),
       content: c.content,
-      create_time: minutes(c.created_at),
+      create_time: shownTime(c.created_at),
       isZan: c.liked ? 1 : 0,
       zanNum: c.zan_num,
     }))
@@ -70,7 +70,7 @@ export function registerArticle(api: Api) {
       id: a.id,
       source: a.source,
       title: a.title,
-      create_time: minutes(a.created_at),
+      create_time: shownTime(a.created_at),
       content: official ? absoluteImages(a.content, ctx.img) : a.content,
       thumb: official ? '' : a.thumb,
       userInfo: official

@@ -5,10 +5,12 @@ import { id, int, optional, text } from '../../lib/fields'
 import type { SeedKit } from '../../lib/module'
 import { Refusal } from '../../lib/refusal'
 import { localTime } from '../../lib/time'
+import { shownTime } from '../../db/posts'
 import { POINT_KIND, award } from '../../lib/points'
 import { stmt } from '../../db/stmt'
 import { TARGET } from '../../../app/api/targets'
 import { likePattern } from '../../lib/like'
+import { ARTICLE_SEARCH, candidates } from '../../lib/search'
 
 /** Columns shown as tabs; the rest go to the column panel. */
 export const TOP_COLUMNS = 4
@@ -20,7 +22,21 @@ export const NOTE_CONTENT_MAX = 5000
 export const FORUM_SCHEMA = `
 CREATE INDEX IF NOT EXISTS articles_column ON articles(note_type_id, created_at DESC, id DESC);`
 
-const minutes = (t: string) => t.slice(0, 16)
+/** Each column's number of posts, kept by triggers so a page need not count the column. */
+export const FORUM_COUNTS_SQL = `
+CREATE TABLE note_type_counts (note_type_id INTEGER PRIMARY KEY, n INTEGER NOT NULL);
+INSERT INTO note_type_counts (note_type_id, n) SELECT note_type_id, COUNT(*) FROM articles WHERE note_type_id IS NOT NULL GROUP BY note_type_id;
+CREATE TRIGGER note_type_counts_ins AFTER INSERT ON articles WHEN NEW.note_type_id IS NOT NULL BEGIN
+  INSERT INTO note_type_counts (note_type_id, n) VALUES (NEW.note_type_id, 1) ON CONFLICT (note_type_id) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER note_type_counts_del AFTER DELETE ON articles WHEN OLD.note_type_id IS NOT NULL BEGIN
+  UPDATE note_type_counts SET n = n - 1 WHERE note_type_id = OLD.note_type_id;
+END;
+CREATE TRIGGER note_type_counts_upd AFTER UPDATE OF note_type_id ON articles WHEN OLD.note_type_id IS NOT NEW.note_type_id BEGIN
+  UPDATE note_type_counts SET n = n - 1 WHERE note_type_id = OLD.note_type_id;
+  INSERT INTO note_type_counts (note_type_id, n) SELECT NEW.note_type_id, 1 WHERE NEW.note_type_id IS NOT NULL
+    ON CONFLICT (note_type_id) DO UPDATE SET n = n + 1;
+END;`
 
 interface ColumnRow extends NoteColumn {
   sort: number
@@ -69,10 +85,13 @@ export function registerForum(api: Api) {
       const col = column(ctx.db, ctx.f.type)
       if (!col) throw new Refusal('栏目不存在')
       const words = (ctx.f.keywords ?? '').trim()
-      const where = `a.note_type_id = @type${words ? ` AND ${SEARCH}` : ''}`
+      // A search takes its candidates from the index and keeps the literal match; a column's total is kept.
+      const where = `a.note_type_id = @type${words ? ` AND a.id IN (${candidates(ARTICLE_SEARCH.name, words).sql.replace('?', '@q')}) AND ${SEARCH}` : ''}`
       const params: Record<string, unknown> = { type: col.id }
-      if (words) params.kw = likePattern(words)
-      const total = (stmt(ctx.db, `SELECT COUNT(*) AS n FROM articles a WHERE ${where}`).get(params) as { n: number }).n
+      if (words) Object.assign(params, { kw: likePattern(words), q: candidates(ARTICLE_SEARCH.name, words).arg })
+      const total = words
+        ? (stmt(ctx.db, `SELECT COUNT(*) AS n FROM articles a WHERE ${where}`).get(params) as { n: number }).n
+        : ((stmt(ctx.db, 'SELECT n FROM note_type_counts WHERE note_type_id = ?').pluck().get(col.id) as number | undefined) ?? 0)
       const rows = stmt(
         ctx.db,
         `SELECT a.id, a.source, a.title, a.content, a.description, a.view_num, a.created_at, m.nickname, m.headimgurl
@@ -88,7 +107,7 @@ export function registerForum(api: Api) {
           content: official ? '' : r.content,
           introduction: official ? r.description : '',
           views: r.view_num,
-          create_time: minutes(r.created_at),
+          create_time: shownTime(r.created_at),
           userInfo: official ? { headUrl: '', nickname: 'LHE官方账号' } : { headUrl: ctx.img(r.headimgurl), nickname: r.nickname ?? '' },
         }
       })
