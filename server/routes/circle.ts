@@ -1,6 +1,7 @@
 // The circle controller: the two feeds, a post's detail and the community toggles
 // (likes, collections, comments, follows, comment likes, blocking).
 import { likePattern } from '../lib/like'
+import { candidates, POST_SEARCH } from '../lib/search'
 import type Database from 'better-sqlite3'
 import type { CircleComment, CirclePost, FeedPage, PostDetailReply } from '../../app/api/circle'
 import type { Ctx } from '../lib/api'
@@ -32,52 +33,151 @@ import {
 export const PAGE_SIZE = 5
 
 
+type Kind = 'hot' | 'followed'
+
 /**
  * Which posts a member may see in a feed: not private unless their own, and never by an author they blocked.
  * Hot: every member's posts. Followed: posts of members they follow.
  * Order of both: newest first; posts of the same second go by more likes, then the later id.
  */
-function visibility(kind: 'hot' | 'followed') {
-  const parts = [
-    '(p.is_show <> 2 OR p.member_id = @me)',
-    'p.member_id NOT IN (SELECT blocked_id FROM blacklist WHERE member_id = @me)',
-  ]
-  if (kind === 'followed') parts.push('p.member_id IN (SELECT member_id FROM follows WHERE follower_id = @me)')
-  return parts
-}
-const feedWhere = (kind: 'hot' | 'followed', keywords: string) =>
-  [...visibility(kind), ...(keywords ? ["p.content LIKE @kw ESCAPE '\\'"] : [])].join(' AND ')
-
+const VISIBLE = [
+  '(p.is_show <> 2 OR p.member_id = @me)',
+  'p.member_id NOT IN (SELECT blocked_id FROM blacklist WHERE member_id = @me)',
+]
+const FOLLOWED = 'p.member_id IN (SELECT member_id FROM follows WHERE follower_id = @me)'
+const MATCHES = "p.content LIKE @kw ESCAPE '\\'"
 const ORDER = 'ORDER BY p.created_at DESC, p.zan_num DESC, p.id DESC'
 
+/**
+ * How a page is read. "scan": down the feed-order index, skipping what the member may not see (cheap when the
+ * list holds a good share of all posts); "follows": the followed members' posts through the author index;
+ * "match": the search index's candidates, sorted.
+ */
+type Plan = 'scan' | 'follows' | 'match'
 
-interface FeedIds {
-  v: number
-  ids: number[]
+function source(kind: Kind, plan: Plan, keywords: string) {
+  const where = [...VISIBLE]
+  let from = 'posts p INDEXED BY posts_feed_order'
+  if (plan === 'follows') {
+    from = 'follows f JOIN posts p INDEXED BY posts_member ON p.member_id = f.member_id'
+    where.push('f.follower_id = @me')
+  } else {
+    if (plan === 'match') {
+      from = 'posts p'
+      where.push(`p.id IN (${candidates(POST_SEARCH.name, keywords).sql.replace('?', '@q')})`)
+    }
+    if (kind === 'followed') where.push(FOLLOWED)
+  }
+  if (keywords) where.push(MATCHES)
+  return `SELECT p.id, p.created_at FROM ${from} WHERE ${where.join(' AND ')}`
 }
-const feedIds = new WeakMap<Database.Database, Map<string, FeedIds>>()
-const FEED_CACHE_MAX = 500
 
-/** The ordered ids of a member's feed, kept until anything the feed lists changes (`v`, the feed version). */
-function orderedIds(db: Database.Database, v: number, me: number, kind: 'hot' | 'followed', keywords: string): number[] {
-  let m = feedIds.get(db)
-  if (!m) feedIds.set(db, (m = new Map()))
+interface Key {
+  id: number
+  created_at: string
+}
+
+/**
+ * Where the last page served ended: every visible post newer than second `c`, and the first `m` posts of second
+ * `c` in the feed order. Likes only reorder posts within their second, so while the set of listed posts is
+ * unchanged (version `v`), the next page starts exactly at place `m` of that second's current order: the
+ * same page a count from the top would give, without the count.
+ */
+interface Cursor {
+  page: number
+  c: string
+  m: number
+  v: number
+}
+const cursors = new WeakMap<Database.Database, Map<string, Cursor>>()
+const counts = new WeakMap<Database.Database, Map<string, { v: number; n: number }>>()
+const KEPT_MAX = 2000
+
+function kept<T>(map: WeakMap<Database.Database, Map<string, T>>, db: Database.Database) {
+  let m = map.get(db)
+  if (!m) map.set(db, (m = new Map()))
+  return m
+}
+function keep<T>(m: Map<string, T>, key: string, value: T) {
+  m.delete(key)
+  m.set(key, value)
+  if (m.size > KEPT_MAX) m.delete(m.keys().next().value!)
+}
+
+interface PostCount {
+  shown: number
+  private: number
+}
+const postCount = (db: Database.Database, member: number) =>
+  (stmt(db, 'SELECT shown, private FROM post_counts WHERE member_id = ?').get(member) as PostCount | undefined) ?? { shown: 0, private: 0 }
+
+/** The number of posts in a member's list ("countArr"): from the kept per-member numbers, or counted for a search. */
+function listCount(db: Database.Database, v: number, me: number, kind: Kind, keywords: string, params: Record<string, unknown>): number {
+  if (!keywords) {
+    const blocked = stmt(
+      db,
+      'SELECT coalesce(SUM(c.shown), 0) FROM blacklist b JOIN post_counts c ON c.member_id = b.blocked_id WHERE b.member_id = ?',
+    )
+      .pluck()
+      .get(me) as number
+    if (kind === 'hot') return postCount(db, 0).shown + postCount(db, me).private - blocked
+    const followed = stmt(
+      db,
+      `SELECT coalesce(SUM(c.shown), 0) FROM follows f JOIN post_counts c ON c.member_id = f.member_id
+        WHERE f.follower_id = ? AND f.member_id NOT IN (SELECT blocked_id FROM blacklist WHERE member_id = ?)`,
+    )
+      .pluck()
+      .get(me, me) as number
+    return followed
+  }
+  // A search's total holds while the listed posts stay the same; likes leave it alone.
+  const m = kept(counts, db)
   const key = `${me}|${kind}|${keywords}`
   const hit = m.get(key)
-  if (hit && hit.v === v) {
-    m.delete(key)
-    m.set(key, hit)
-    return hit.ids
-  }
+  if (hit && hit.v === v) return hit.n
+  const n = stmt(db, `SELECT COUNT(*) FROM (${source(kind, 'match', keywords)})`).pluck().get(params) as number
+  keep(m, key, { v, n })
+  return n
+}
+
+/** The cheaper way to the page: walking the order costs about (skip + page) × all / listed rows, gathering costs the listed rows. */
+function planFor(db: Database.Database, kind: Kind, keywords: string, listed: number, skip: number): Plan {
+  if (!keywords && kind === 'hot') return 'scan'
+  const all = postCount(db, 0)
+  const walk = ((skip + PAGE_SIZE) * (all.shown + all.private)) / Math.max(listed, 1)
+  if (walk <= listed * 4) return 'scan'
+  return keywords ? 'match' : 'follows'
+}
+
+/** The ids of one page, by the kept cursor when it ends the page before, else counted from the top. */
+function pageKeys(db: Database.Database, v: number, me: number, kind: Kind, keywords: string, page: number): { keys: Key[]; count: number } {
   const params: Record<string, unknown> = { me }
-  if (keywords) params.kw = likePattern(keywords)
-  const ids = stmt(db, `SELECT p.id FROM posts p INDEXED BY posts_feed_order WHERE ${feedWhere(kind, keywords)} ${ORDER}`)
-    .pluck(true)
-    .all(params) as number[]
-  m.delete(key)
-  m.set(key, { v, ids })
-  if (m.size > FEED_CACHE_MAX) m.delete(m.keys().next().value!)
-  return ids
+  if (keywords) Object.assign(params, { kw: likePattern(keywords), q: candidates(POST_SEARCH.name, keywords).arg })
+  const count = listCount(db, v, me, kind, keywords, params)
+  const skip = (page - 1) * PAGE_SIZE
+  if (count <= skip) return { keys: [], count }
+  const src = source(kind, planFor(db, kind, keywords, count, skip), keywords)
+  const m = kept(cursors, db)
+  const key = `${me}|${kind}|${keywords}`
+  const cur = m.get(key)
+  let keys: Key[]
+  if (cur && cur.page === page - 1 && cur.v === v) {
+    keys = stmt(db, `${src} AND p.created_at = @c ORDER BY p.zan_num DESC, p.id DESC LIMIT @n OFFSET @m`).all({
+      ...params,
+      c: cur.c,
+      m: cur.m,
+      n: PAGE_SIZE,
+    }) as Key[]
+    if (keys.length < PAGE_SIZE)
+      keys = keys.concat(stmt(db, `${src} AND p.created_at < @c ${ORDER} LIMIT @n`).all({ ...params, c: cur.c, n: PAGE_SIZE - keys.length }) as Key[])
+  } else keys = stmt(db, `${src} ${ORDER} LIMIT @n OFFSET @skip`).all({ ...params, n: PAGE_SIZE, skip }) as Key[]
+  const last = keys.at(-1)
+  if (last) {
+    // The place of the page's last post within its second.
+    const second = stmt(db, `${src} AND p.created_at = @c ORDER BY p.zan_num DESC, p.id DESC`).all({ ...params, c: last.created_at }) as Key[]
+    keep(m, key, { page, c: last.created_at, m: second.findIndex((k) => k.id === last.id) + 1, v })
+  }
+  return { keys, count }
 }
 
 interface KeptPage {
@@ -86,53 +186,49 @@ interface KeptPage {
   reply: Frozen<FeedPage>
 }
 const feedPages = new WeakMap<Database.Database, Map<string, KeptPage>>()
-const PAGE_CACHE_MAX = 1000
 
 /**
- * A feed page, kept as its serialised reply until either version moves: the feed version (what is listed and
- * the member's own counts) or the shown version (what a card shows: posts, authors, likes, collections).
+ * A feed page, kept as its serialised reply until either version moves: the feed version (which posts are
+ * listed) or the shown version (what a card shows: posts, authors, likes, collections). A page of either
+ * kind costs the same at any number of posts, so a like elsewhere only makes the next read build it again.
  */
-function feed(ctx: Ctx<{ page: number; keywords?: string }>, kind: 'hot' | 'followed'): Frozen<FeedPage> {
+function feed(ctx: Ctx<{ page: number; keywords?: string }>, kind: Kind): Frozen<FeedPage> {
   const me = ctx.member()
   const keywords = (ctx.f.keywords ?? '').trim()
   const { v, shown } = stmt(ctx.db, 'SELECT f.v AS v, s.v AS shown FROM feed_version f, feed_shown s WHERE f.id = 1 AND s.id = 1').get() as {
     v: number
     shown: number
   }
-  let pages = feedPages.get(ctx.db)
-  if (!pages) feedPages.set(ctx.db, (pages = new Map()))
+  const pages = kept(feedPages, ctx.db)
   // The keywords' length first: the key stays unambiguous whatever the keywords and the Host header hold.
   const key = `${me}|${kind}|${ctx.f.page}|${keywords.length}|${keywords}|${ctx.origin}`
-  const kept = pages.get(key)
-  if (kept && kept.v === v && kept.shown === shown) return kept.reply
+  const hit = pages.get(key)
+  if (hit && hit.v === v && hit.shown === shown) return hit.reply
   const reply = frozen(feedPage(ctx, me, v, kind, keywords))
-  pages.delete(key)
-  pages.set(key, { v, shown, reply })
-  if (pages.size > PAGE_CACHE_MAX) pages.delete(pages.keys().next().value!)
+  keep(pages, key, { v, shown, reply })
   return reply
 }
 
-function feedPage(ctx: Ctx<{ page: number }>, me: number, v: number, kind: 'hot' | 'followed', keywords: string): FeedPage {
-  const ids = orderedIds(ctx.db, v, me, kind, keywords)
-  const pageIds = ids.slice((ctx.f.page - 1) * PAGE_SIZE, ctx.f.page * PAGE_SIZE)
-  const rows = pageIds.length
+function feedPage(ctx: Ctx<{ page: number }>, me: number, v: number, kind: Kind, keywords: string): FeedPage {
+  const { keys, count } = pageKeys(ctx.db, v, me, kind, keywords, ctx.f.page)
+  const rows = keys.length
     ? (stmt(
         ctx.db,
         `SELECT ${CARD_COLUMNS} FROM posts p JOIN members m ON m.id = p.member_id
           WHERE p.id IN (SELECT value FROM json_each(@ids)) ${ORDER}`,
-      ).all({ me, ids: JSON.stringify(pageIds) }) as CardRow[])
+      ).all({ me, ids: JSON.stringify(keys.map((k) => k.id)) }) as CardRow[])
     : []
   return {
     info: rows.map((r) => cardFromRow(ctx, r)),
-    countArr: ids.length,
+    countArr: count,
     cur_page: ctx.f.page,
     ...ownNumbers(ctx.db, me),
   }
 }
 
 export function ownNumbers(db: Database.Database, me: number) {
-  const { n } = stmt(db, 'SELECT COUNT(*) AS n FROM posts WHERE member_id = ?').get(me) as { n: number }
-  return { logcount: n, ...followCounts(db, me) }
+  const own = postCount(db, me)
+  return { logcount: own.shown + own.private, ...followCounts(db, me) }
 }
 
 /** The post record of the feed for one post row (also for the member log page and collections). */
@@ -222,8 +318,8 @@ export default defineModule({
   name: 'circle',
   // The diet log's and the articles' seeds come first so seeded ids stay as they were.
   after: ['diet', 'note'],
-  // The feed order as a covering index, and a version that every change to what a feed lists bumps,
-  // so the ordered ids of a member's feed are worked out once and pages are cut from them.
+  // The feed order as a covering index, and a version that every change to which posts a feed lists bumps
+  // (likes only reorder posts within their second and leave it alone), so kept page ends and search totals hold.
   schema: `
 CREATE INDEX IF NOT EXISTS posts_feed_order ON posts(created_at DESC, zan_num DESC, id DESC, member_id, is_show);
 CREATE INDEX IF NOT EXISTS posts_visibility ON posts(member_id, is_show);
@@ -231,7 +327,7 @@ CREATE TABLE IF NOT EXISTS feed_version (id INTEGER PRIMARY KEY CHECK (id = 1), 
 INSERT OR IGNORE INTO feed_version (id, v) VALUES (1, 0);
 CREATE TRIGGER IF NOT EXISTS feed_posts_ins AFTER INSERT ON posts BEGIN UPDATE feed_version SET v = v + 1; END;
 CREATE TRIGGER IF NOT EXISTS feed_posts_del AFTER DELETE ON posts BEGIN UPDATE feed_version SET v = v + 1; END;
-CREATE TRIGGER IF NOT EXISTS feed_posts_upd AFTER UPDATE OF member_id, is_show, created_at, zan_num, content ON posts
+CREATE TRIGGER IF NOT EXISTS feed_posts_upd AFTER UPDATE OF member_id, is_show, created_at, content ON posts
   BEGIN UPDATE feed_version SET v = v + 1; END;
 CREATE TRIGGER IF NOT EXISTS feed_block_ins AFTER INSERT ON blacklist BEGIN UPDATE feed_version SET v = v + 1; END;
 CREATE TRIGGER IF NOT EXISTS feed_block_del AFTER DELETE ON blacklist BEGIN UPDATE feed_version SET v = v + 1; END;
@@ -253,6 +349,15 @@ CREATE TRIGGER IF NOT EXISTS shown_block_upd AFTER UPDATE ON blacklist BEGIN UPD
 CREATE INDEX IF NOT EXISTS collections_target ON collections(target_type, target_id);
 CREATE INDEX IF NOT EXISTS comment_likes_comment ON comment_likes(comment_id);
 `,
+  migrations: [
+    {
+      id: 'likes-keep-feed-version',
+      sql: `
+DROP TRIGGER IF EXISTS feed_posts_upd;
+CREATE TRIGGER feed_posts_upd AFTER UPDATE OF member_id, is_show, created_at, content ON posts
+  BEGIN UPDATE feed_version SET v = v + 1; END;`,
+    },
+  ],
   seed(kit) {
     seedCircle(kit)
     seedRelations(kit)
