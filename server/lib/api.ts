@@ -54,8 +54,9 @@ export class Frozen<T> {
   declare readonly __data?: T
   readonly body: Buffer
   private packed: { br?: Buffer; gzip?: Buffer } = {}
-  constructor(data: T, message = '操作成功') {
-    this.body = Buffer.from(JSON.stringify({ status: 1, message, data }))
+  /** `json`: the data already as JSON text, for replies put together from kept parts. */
+  constructor(data: T, message = '操作成功', json?: string) {
+    this.body = Buffer.from(json === undefined ? JSON.stringify({ status: 1, message, data }) : `{"status":1,"message":${JSON.stringify(message)},"data":${json}}`)
   }
   /** The bytes to send for an Accept-Encoding, with the encoding used (none for small replies). */
   bytes(accept: string | undefined): [Buffer, 'br' | 'gzip' | null] {

@@ -3,24 +3,24 @@
 import { likePattern } from '../lib/like'
 import { candidates, POST_SEARCH } from '../lib/search'
 import type Database from 'better-sqlite3'
-import type { CircleComment, CirclePost, FeedPage, PostDetailReply } from '../../app/api/circle'
+import type { CirclePost, FeedPage } from '../../app/api/circle'
 import type { Ctx } from '../lib/api'
 import { frozen, MEMBER_RATES, ok, type Frozen } from '../lib/api'
 import { id, int, optional, text } from '../lib/fields'
 import { defineModule, type SeedKit } from '../lib/module'
 import { Refusal } from '../lib/refusal'
 import { TARGET, type TargetType } from '../../app/api/targets'
-import { CARD_COLUMNS, cardFromRow, postById, shownTime, type CardRow, type PostRow } from '../db/posts'
+import { CARD_COLUMNS, cardFromRow, postById, type CardRow, type PostRow } from '../db/posts'
 import { stmt } from '../db/stmt'
 import { POINT_KIND, award } from '../lib/points'
 import { registerRelations, seedRelations } from './circle/relations'
+import { DETAIL_SCHEMA, detailReply } from './circle/detail'
 import {
   addComment,
   COMMENT_MAX,
   followCounts,
   hasCollected,
   hasLiked,
-  isFollowing,
   nicknameOf,
   notify,
   NOTICE,
@@ -248,65 +248,10 @@ function visiblePost(ctx: Ctx<unknown>, me: number, logID: number, type: number)
 const POST_TYPE = { oneOf: [TARGET.log, TARGET.diet], msg: '日志类型不正确' } as const
 const postFields = { uid: id('会员'), logID: id('日志'), type: int('类型', POST_TYPE) }
 
-function detail(ctx: Ctx<{ logID: number; type: number }>): PostDetailReply {
+function detail(ctx: Ctx<{ logID: number; type: number }>) {
   const me = ctx.member()
   const p = visiblePost(ctx, me, ctx.f.logID, ctx.f.type)
-  const card = cardOf(ctx, me, p)
-  const zans = (
-    stmt(
-      ctx.db,
-      `SELECT m.headimgurl FROM likes l JOIN members m ON m.id = l.member_id
-        WHERE l.target_type = ? AND l.target_id = ? ORDER BY l.created_at DESC, l.rowid DESC`,
-    )
-      .pluck()
-      .all(p.type, p.id) as string[]
-  ).map((h) => ({ head: ctx.img(h) }))
-  const rows = stmt(
-    ctx.db,
-    `SELECT c.id, c.member_id, c.content, c.is_anonymous, c.zan_num, c.created_at, m.nickname, m.headimgurl,
-            EXISTS (SELECT 1 FROM comment_likes k WHERE k.member_id = @me AND k.comment_id = c.id) AS liked
-       FROM comments c JOIN members m ON m.id = c.member_id
-      WHERE c.target_type = @type AND c.target_id = @id ORDER BY c.created_at DESC, c.id DESC`,
-  ).all({ me, type: p.type, id: p.id }) as Array<{
-    id: number
-    member_id: number
-    content: string
-    is_anonymous: number
-    zan_num: number
-    created_at: string
-    nickname: string
-    headimgurl: string
-    liked: number
-  }>
-  const comments: CircleComment[] = rows.map((c) => ({
-    id: c.id,
-    uid: c.member_id,
-    username: c.is_anonymous ? '' : c.nickname,
-    head: c.is_anonymous ? '' : ctx.img(c.headimgurl),
-    content: c.content,
-    create_time: shownTime(c.created_at),
-    isZan: c.liked,
-    zanNum: c.zan_num,
-  }))
-  return {
-    detail: {
-      logID: card.logID,
-      type: card.type,
-      username: card.username,
-      head: card.head,
-      create_time: card.create_time,
-      content: card.content,
-      thumbs: card.thumbs,
-      isZan: card.isZan,
-      isCollection: card.isCollection,
-      zanNum: card.zanNum,
-      commentNum: card.commentNum,
-      follower_id: p.member_id,
-      isAttention: isFollowing(ctx.db, me, p.member_id) ? 1 : 0,
-    },
-    zans,
-    comments,
-  }
+  return detailReply(ctx, me, p, cardOf(ctx, me, p))
 }
 
 function otherMember(ctx: Ctx<unknown>, me: number, other: number, self: string) {
@@ -348,7 +293,9 @@ CREATE TRIGGER IF NOT EXISTS shown_follows_upd AFTER UPDATE ON follows BEGIN UPD
 CREATE TRIGGER IF NOT EXISTS shown_block_upd AFTER UPDATE ON blacklist BEGIN UPDATE feed_shown SET v = v + 1; END;
 CREATE INDEX IF NOT EXISTS collections_target ON collections(target_type, target_id);
 CREATE INDEX IF NOT EXISTS comment_likes_comment ON comment_likes(comment_id);
-`,
+CREATE INDEX IF NOT EXISTS comments_thread ON comments(target_type, target_id, created_at DESC, id DESC);
+CREATE INDEX IF NOT EXISTS comments_top ON comments(target_type, target_id, zan_num DESC, created_at DESC, id DESC);
+` + DETAIL_SCHEMA,
   migrations: [
     {
       id: 'likes-keep-feed-version',
