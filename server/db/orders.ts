@@ -139,6 +139,16 @@ export const orderOf = (db: Database.Database, memberId: number, id: number) =>
 export const linesOf = (db: Database.Database, orderId: number) =>
   stmt(db, 'SELECT * FROM order_lines WHERE order_id = ? ORDER BY id').all(orderId) as LineRow[]
 
+/** The lines of several orders in one query, by order. */
+export function linesOfOrders(db: Database.Database, orderIds: number[]): Map<number, LineRow[]> {
+  const by = new Map<number, LineRow[]>(orderIds.map((id) => [id, []]))
+  const rows = stmt(db, 'SELECT * FROM order_lines WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, id').all(
+    JSON.stringify(orderIds),
+  ) as LineRow[]
+  for (const l of rows) by.get(l.order_id)?.push(l)
+  return by
+}
+
 export const tracesOf = (db: Database.Database, orderId: number) =>
   stmt(db, 'SELECT station, at FROM order_traces WHERE order_id = ? ORDER BY at DESC, id DESC').all(orderId) as Array<{
     station: string
@@ -201,10 +211,11 @@ function orderFields(o: OrderRow) {
 }
 
 /** An order as the list endpoints give it. */
-export function orderRecord(db: Database.Database, o: OrderRow, img: Img): OrderRecord {
+/** `lines`: the order's lines when the caller has read them already (a list page reads all of its lines at once). */
+export function orderRecord(db: Database.Database, o: OrderRow, img: Img, lines = linesOf(db, o.id)): OrderRecord {
   return {
     ...orderFields(o),
-    good: linesOf(db, o.id).map((l) => ({
+    good: lines.map((l) => ({
       goodName: l.title,
       attributeInfo: l.spec_name,
       number: s(l.number),

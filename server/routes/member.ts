@@ -3,6 +3,7 @@ import type { MemberIndex, MyInfos } from '../../app/api/member'
 import { ok } from '../lib/api'
 import { removeAfterCommit } from '../lib/images'
 import { id, num, int, optional, text } from '../lib/fields'
+import { stmt } from '../db/stmt'
 import { defineModule } from '../lib/module'
 import { Refusal } from '../lib/refusal'
 import { day8 } from '../lib/time'
@@ -89,11 +90,12 @@ export default defineModule({
       const me = ctx.member()
       const m = memberById(ctx.db, me)
       if (!m) throw new Refusal('账号不存在，请重新登录')
-      const count = (sql: string) => (ctx.db.prepare(sql).get(me) as { n: number }).n
+      // Counts through indexes, and the member's posts from the kept per-member numbers.
+      const count = (sql: string) => (stmt(ctx.db, sql).get(me) as { n: number }).n
       return {
         dynamics: count('SELECT COUNT(*) AS n FROM notices WHERE member_id = ? AND is_read = 0'),
         dynamicCount:
-          count('SELECT COUNT(*) AS n FROM posts WHERE member_id = ?') +
+          count('SELECT coalesce((SELECT shown + private FROM post_counts WHERE member_id = ?), 0) AS n') +
           count('SELECT COUNT(*) AS n FROM articles WHERE member_id = ? AND source = 1'),
         ...followCounts(ctx.db, me),
         member: { nickname: m.nickname, headimgurl: ctx.img(m.headimgurl), autograph: m.autograph },

@@ -4,6 +4,7 @@ import { ORDER_PAGE } from '../../app/api/order'
 import {
   CANCEL,
   expireDue,
+  linesOfOrders,
   orderDetail,
   orderOf,
   orderRecord,
@@ -25,13 +26,16 @@ import { localTime } from '../lib/time'
 export const REMIND_INTERVAL_MS = 6 * 60 * 60 * 1000
 export const REVIEW_MAX = 500
 
-/** Which orders each tab lists. */
+/** The tab an order is listed under besides "全部" (0: none), as one expression so one index serves every tab. */
+const TAB_OF = 'CASE WHEN status = 0 THEN 1 WHEN status = 1 THEN 2 WHEN status IN (2, 3) THEN 3 WHEN status = 4 AND is_comment = 0 THEN 4 ELSE 0 END'
+
+/** Which orders each tab lists, newest first. */
 const TABS = {
   'myOrders/all': '1 = 1',
-  'myOrders/waitPay': 'status = 0',
-  'myOrders/waitShip': 'status = 1',
-  'myOrders/waitGet': 'status IN (2, 3)',
-  'myOrders/waitComment': 'status = 4 AND is_comment = 0',
+  'myOrders/waitPay': `${TAB_OF} = 1`,
+  'myOrders/waitShip': `${TAB_OF} = 2`,
+  'myOrders/waitGet': `${TAB_OF} = 3`,
+  'myOrders/waitComment': `${TAB_OF} = 4`,
 } as const
 
 /** Why an order cannot take an action now, or null when it can. */
@@ -58,6 +62,9 @@ const star = optional(int('评分', { min: 1, max: 5, msg: '评分应为1到5星
 export default defineModule({
   name: 'myOrders',
   after: ['order'],
+  schema: `
+CREATE INDEX IF NOT EXISTS orders_member_all ON orders(member_id, id);
+CREATE INDEX IF NOT EXISTS orders_member_tab ON orders(member_id, ${TAB_OF}, id);`,
   routes(api: Api) {
     for (const [name, where] of Object.entries(TABS) as Array<[keyof typeof TABS, string]>) {
       const sql = `SELECT * FROM orders WHERE member_id = ? AND ${where} ORDER BY id DESC LIMIT ? OFFSET ?`
@@ -65,7 +72,8 @@ export default defineModule({
         expireDue(ctx.db)
         const page = ctx.f.page ?? 1
         const rows = stmt(ctx.db, sql).all(ctx.member(), ORDER_PAGE, (page - 1) * ORDER_PAGE) as OrderRow[]
-        return { order: rows.map((o) => orderRecord(ctx.db, o, ctx.img)) }
+        const lines = linesOfOrders(ctx.db, rows.map((o) => o.id))
+        return { order: rows.map((o) => orderRecord(ctx.db, o, ctx.img, lines.get(o.id))) }
       })
     }
 
