@@ -43,19 +43,21 @@ END;
 CREATE TRIGGER IF NOT EXISTS faces_members_upd AFTER UPDATE OF nickname, headimgurl ON members BEGIN UPDATE member_faces SET v = v + 1; END;
 CREATE TRIGGER IF NOT EXISTS faces_members_del AFTER DELETE ON members BEGIN UPDATE member_faces SET v = v + 1; END;`
 
-interface Thread {
+/** A kept part of the reply: its key (the versions it was built at) and its JSON text. */
+interface Part {
   key: string
-  zans: string
-  /** The comments with every "isZan" 0, and where each comment's digit stands in that text. */
-  comments: string
-  digitAt: Map<number, number>
+  json: string
   bytes: number
+}
+/** The comments with every "isZan" 0, and where each comment's digit stands in that text. */
+interface CommentsPart extends Part {
+  digitAt: Map<number, number>
 }
 
 /** Kept threads and finished replies, newest use last, within a budget of bytes. */
 const BUDGET = 64 * 1024 * 1024
 interface Kept {
-  threads: Map<string, Thread>
+  parts: Map<string, Part | CommentsPart>
   replies: Map<string, Frozen<PostDetailReply>>
   bytes: number
 }
@@ -63,13 +65,13 @@ const keptBy = new WeakMap<Database.Database, Kept>()
 
 function keptOf(db: Database.Database): Kept {
   let k = keptBy.get(db)
-  if (!k) keptBy.set(db, (k = { threads: new Map(), replies: new Map(), bytes: 0 }))
+  if (!k) keptBy.set(db, (k = { parts: new Map(), replies: new Map(), bytes: 0 }))
   return k
 }
 function trim(k: Kept) {
   while (k.bytes > BUDGET && (k.replies.size || k.threads.size)) {
-    const from = k.replies.size ? k.replies : k.threads
-    const [key, v] = from.entries().next().value! as [string, Frozen<PostDetailReply> | Thread]
+    const from = k.replies.size ? k.replies : k.parts
+    const [key, v] = from.entries().next().value! as [string, Frozen<PostDetailReply> | Part]
     from.delete(key)
     k.bytes -= v instanceof Frozen ? v.body.length : v.bytes
   }
@@ -86,7 +88,7 @@ interface CommentRow {
   headimgurl: string
 }
 
-function buildThread(ctx: Ctx<unknown>, key: string, p: PostRow): Thread {
+function zansJson(ctx: Ctx<unknown>, p: PostRow): string {
   const heads = stmt(
     ctx.db,
     `SELECT m.headimgurl FROM likes l JOIN members m ON m.id = l.member_id
@@ -94,6 +96,10 @@ function buildThread(ctx: Ctx<unknown>, key: string, p: PostRow): Thread {
   )
     .pluck()
     .all(p.type, p.id) as string[]
+  return JSON.stringify(heads.map((h) => ({ head: ctx.img(h) })))
+}
+
+function commentsJson(ctx: Ctx<unknown>, p: PostRow): Omit<CommentsPart, 'key' | 'bytes'> {
   const rows = stmt(
     ctx.db,
     `SELECT c.id, c.member_id, c.content, c.is_anonymous, c.zan_num, c.created_at, m.nickname, m.headimgurl
@@ -101,7 +107,7 @@ function buildThread(ctx: Ctx<unknown>, key: string, p: PostRow): Thread {
       WHERE c.target_type = ? AND c.target_id = ? ORDER BY c.created_at DESC, c.id DESC`,
   ).all(p.type, p.id) as CommentRow[]
   const digitAt = new Map<number, number>()
-  let comments = '['
+  let json = '['
   for (const c of rows) {
     const record: Omit<CircleComment, 'isZan' | 'zanNum'> = {
       id: c.id,
@@ -111,14 +117,30 @@ function buildThread(ctx: Ctx<unknown>, key: string, p: PostRow): Thread {
       content: c.content,
       create_time: shownTime(c.created_at),
     }
-    if (comments.length > 1) comments += ','
+    if (json.length > 1) json += ','
     const open = JSON.stringify(record).slice(0, -1) + ',"isZan":'
-    digitAt.set(c.id, comments.length + open.length)
-    comments += `${open}0,"zanNum":${c.zan_num}}`
+    digitAt.set(c.id, json.length + open.length)
+    json += `${open}0,"zanNum":${c.zan_num}}`
   }
-  comments += ']'
-  const zans = JSON.stringify(heads.map((h) => ({ head: ctx.img(h) })))
-  return { key, zans, comments, digitAt, bytes: (zans.length + comments.length) * 2 }
+  return { json: json + ']', digitAt }
+}
+
+/** A kept part when built at the same versions, else built again. */
+function part<T extends Part>(k: Kept, name: string, key: string, build: () => Omit<T, 'key' | 'bytes'>): T {
+  const old = k.parts.get(name) as T | undefined
+  if (old) {
+    k.parts.delete(name)
+    if (old.key === key) {
+      k.parts.set(name, old)
+      return old
+    }
+    k.bytes -= old.bytes
+  }
+  const built = build()
+  const made = { ...built, key, bytes: built.json.length * 2 } as T
+  k.parts.set(name, made)
+  k.bytes += made.bytes
+  return made
 }
 
 /** The detail reply for a post the member may see; `card` is the post as the feed shows it to them. */
@@ -161,28 +183,20 @@ export function detailReply(ctx: Ctx<unknown>, me: number, p: PostRow, card: Cir
     k.replies.set(replyKey, ready)
     return ready
   }
-  const threadKey = `${p.type}|${p.id}|${ctx.origin}`
-  let t = k.threads.get(threadKey)
-  if (t && t.key !== key) {
-    k.threads.delete(threadKey)
-    k.bytes -= t.bytes
-    t = undefined
-  }
-  if (!t) {
-    t = buildThread(ctx, key, p)
-    k.bytes += t.bytes
-  } else k.threads.delete(threadKey)
-  k.threads.set(threadKey, t)
+  // A like renews the likers only; a comment or a comment's like, the comments only.
+  const thread = `${p.type}|${p.id}|${ctx.origin}`
+  const zans = part<Part>(k, `z|${thread}`, `${v.likes}|${v.faces}`, () => ({ json: zansJson(ctx, p) }))
+  const t = part<CommentsPart>(k, `c|${thread}`, `${v.comments}|${v.faces}`, () => commentsJson(ctx, p))
   // The member's own comment likes: set their digits (sorted, so the text is cut once per like).
   const at = liked.map((id) => t.digitAt.get(id)).filter((n): n is number => n !== undefined).sort((a, b) => a - b)
   let comments = ''
   let from = 0
   for (const i of at) {
-    comments += `${t.comments.slice(from, i)}1`
+    comments += `${t.json.slice(from, i)}1`
     from = i + 1
   }
-  comments += t.comments.slice(from)
-  const reply = new Frozen<PostDetailReply>(undefined as unknown as PostDetailReply, undefined, `{"detail":${detailJson},"zans":${t.zans},"comments":${comments}}`)
+  comments += t.json.slice(from)
+  const reply = new Frozen<PostDetailReply>(undefined as unknown as PostDetailReply, undefined, `{"detail":${detailJson},"zans":${zans.json},"comments":${comments}}`)
   k.replies.set(replyKey, reply)
   k.bytes += reply.body.length
   trim(k)
