@@ -1,6 +1,7 @@
 // A circle post's detail. A long thread's likers and comments are the same for every reader: they are kept as
-// JSON text per post, renewed when the post's likes or comments change (or a member's name or avatar), and each
-// reply only adds the reader's own states; the few sets of those states seen are kept as finished replies.
+// JSON text per post and renewed when they change (new comments are added in front, changed like counts set in
+// place; a member's new name or avatar builds them again), and each reply only adds the reader's own states.
+// The few sets of those states seen are kept as finished replies.
 import type Database from 'better-sqlite3'
 import type { CircleComment, PostDetailReply } from '../../../app/api/circle'
 import { Frozen, type Ctx } from '../../lib/api'
@@ -16,6 +17,7 @@ CREATE TABLE IF NOT EXISTS thread_versions (
   target_id INTEGER NOT NULL,
   likes INTEGER NOT NULL DEFAULT 0,
   comments INTEGER NOT NULL DEFAULT 0,
+  comment_likes INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (target_type, target_id)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS member_faces (id INTEGER PRIMARY KEY CHECK (id = 1), v INTEGER NOT NULL);
@@ -33,12 +35,15 @@ CREATE TRIGGER IF NOT EXISTS thread_comments_ins AFTER INSERT ON comments BEGIN
     ON CONFLICT DO UPDATE SET comments = comments + 1;
 END;
 CREATE TRIGGER IF NOT EXISTS thread_comments_del AFTER DELETE ON comments BEGIN
-  INSERT INTO thread_versions (target_type, target_id, comments) VALUES (OLD.target_type, OLD.target_id, 1)
-    ON CONFLICT DO UPDATE SET comments = comments + 1;
+  INSERT INTO thread_versions (target_type, target_id, comment_likes) VALUES (OLD.target_type, OLD.target_id, 1)
+    ON CONFLICT DO UPDATE SET comment_likes = comment_likes + 1;
 END;
-CREATE TRIGGER IF NOT EXISTS thread_comments_upd AFTER UPDATE ON comments BEGIN
-  INSERT INTO thread_versions (target_type, target_id, comments) VALUES (NEW.target_type, NEW.target_id, 1)
-    ON CONFLICT DO UPDATE SET comments = comments + 1;
+CREATE TRIGGER IF NOT EXISTS thread_comments_zan AFTER UPDATE OF zan_num ON comments BEGIN
+  INSERT INTO thread_versions (target_type, target_id, comment_likes) VALUES (NEW.target_type, NEW.target_id, 1)
+    ON CONFLICT DO UPDATE SET comment_likes = comment_likes + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS thread_comments_upd AFTER UPDATE OF target_type, target_id, member_id, content, is_anonymous, created_at ON comments BEGIN
+  UPDATE member_faces SET v = v + 1;
 END;
 CREATE TRIGGER IF NOT EXISTS faces_members_upd AFTER UPDATE OF nickname, headimgurl ON members BEGIN UPDATE member_faces SET v = v + 1; END;
 CREATE TRIGGER IF NOT EXISTS faces_members_del AFTER DELETE ON members BEGIN UPDATE member_faces SET v = v + 1; END;`
@@ -49,15 +54,26 @@ interface Part {
   json: string
   bytes: number
 }
-/** The comments with every "isZan" 0, and where each comment's digit stands in that text. */
-interface CommentsPart extends Part {
-  digitAt: Map<number, number>
+/** The comments in their order, each as its JSON text up to its "isZan", with its like count beside it. */
+interface CommentsPart {
+  key: string
+  faces: number
+  comments: number
+  commentLikes: number
+  ids: number[]
+  open: Map<number, string>
+  zans: Map<number, number>
+  /** The newest comment kept: new ones come in front of it. */
+  maxId: number
+  newest: string
+  bytes: number
 }
 
 /** Kept threads and finished replies, newest use last, within a budget of bytes. */
 const BUDGET = 64 * 1024 * 1024
 interface Kept {
-  parts: Map<string, Part | CommentsPart>
+  parts: Map<string, Part>
+  comments: Map<string, CommentsPart>
   replies: Map<string, Frozen<PostDetailReply>>
   bytes: number
 }
@@ -65,13 +81,13 @@ const keptBy = new WeakMap<Database.Database, Kept>()
 
 function keptOf(db: Database.Database): Kept {
   let k = keptBy.get(db)
-  if (!k) keptBy.set(db, (k = { parts: new Map(), replies: new Map(), bytes: 0 }))
+  if (!k) keptBy.set(db, (k = { parts: new Map(), comments: new Map(), replies: new Map(), bytes: 0 }))
   return k
 }
 function trim(k: Kept) {
-  while (k.bytes > BUDGET && (k.replies.size || k.threads.size)) {
-    const from = k.replies.size ? k.replies : k.parts
-    const [key, v] = from.entries().next().value! as [string, Frozen<PostDetailReply> | Part]
+  while (k.bytes > BUDGET && (k.replies.size || k.parts.size || k.comments.size)) {
+    const from: Map<string, Frozen<PostDetailReply> | Part | CommentsPart> = k.replies.size ? k.replies : k.parts.size ? k.parts : k.comments
+    const [key, v] = from.entries().next().value!
     from.delete(key)
     k.bytes -= v instanceof Frozen ? v.body.length : v.bytes
   }
@@ -99,30 +115,73 @@ function zansJson(ctx: Ctx<unknown>, p: PostRow): string {
   return JSON.stringify(heads.map((h) => ({ head: ctx.img(h) })))
 }
 
-function commentsJson(ctx: Ctx<unknown>, p: PostRow): Omit<CommentsPart, 'key' | 'bytes'> {
-  const rows = stmt(
-    ctx.db,
-    `SELECT c.id, c.member_id, c.content, c.is_anonymous, c.zan_num, c.created_at, m.nickname, m.headimgurl
-       FROM comments c JOIN members m ON m.id = c.member_id
-      WHERE c.target_type = ? AND c.target_id = ? ORDER BY c.created_at DESC, c.id DESC`,
-  ).all(p.type, p.id) as CommentRow[]
-  const digitAt = new Map<number, number>()
-  let json = '['
-  for (const c of rows) {
-    const record: Omit<CircleComment, 'isZan' | 'zanNum'> = {
-      id: c.id,
-      uid: c.member_id,
-      username: c.is_anonymous ? '' : c.nickname,
-      head: c.is_anonymous ? '' : ctx.img(c.headimgurl),
-      content: c.content,
-      create_time: shownTime(c.created_at),
-    }
-    if (json.length > 1) json += ','
-    const open = JSON.stringify(record).slice(0, -1) + ',"isZan":'
-    digitAt.set(c.id, json.length + open.length)
-    json += `${open}0,"zanNum":${c.zan_num}}`
+const COMMENT_COLUMNS = `c.id, c.member_id, c.content, c.is_anonymous, c.zan_num, c.created_at, m.nickname, m.headimgurl
+       FROM comments c JOIN members m ON m.id = c.member_id WHERE c.target_type = @type AND c.target_id = @id`
+
+function openOf(ctx: Ctx<unknown>, c: CommentRow) {
+  const record: Omit<CircleComment, 'isZan' | 'zanNum'> = {
+    id: c.id,
+    uid: c.member_id,
+    username: c.is_anonymous ? '' : c.nickname,
+    head: c.is_anonymous ? '' : ctx.img(c.headimgurl),
+    content: c.content,
+    create_time: shownTime(c.created_at),
   }
-  return { json: json + ']', digitAt }
+  return JSON.stringify(record).slice(0, -1) + ',"isZan":'
+}
+
+/** The thread's comments, renewed from what changed since they were kept. */
+function commentsOf(ctx: Ctx<unknown>, k: Kept, name: string, v: { comments: number; commentLikes: number; faces: number }, p: PostRow) {
+  const key = `${v.comments}|${v.commentLikes}|${v.faces}`
+  let c = k.comments.get(name)
+  if (c) {
+    k.comments.delete(name)
+    k.comments.set(name, c)
+    if (c.key === key) return c
+    k.bytes -= c.bytes
+  }
+  const at = { type: p.type, id: p.id }
+  if (c && c.faces === v.faces) {
+    if (c.comments !== v.comments) {
+      const added = stmt(ctx.db, `SELECT ${COMMENT_COLUMNS} AND c.id > @maxId ORDER BY c.created_at DESC, c.id DESC`).all({ ...at, maxId: c.maxId }) as CommentRow[]
+      // Only comments newer than every kept one go in front; anything else is read again whole.
+      if (added.some((r) => r.created_at < c!.newest)) c = undefined
+      else if (added.length) {
+        for (const r of added) {
+          c.open.set(r.id, openOf(ctx, r))
+          c.zans.set(r.id, r.zan_num)
+          c.bytes += c.open.get(r.id)!.length * 2
+        }
+        c.ids = added.map((r) => r.id).concat(c.ids)
+        c.maxId = Math.max(c.maxId, ...added.map((r) => r.id))
+        c.newest = added[0].created_at
+      }
+    }
+    if (c && c.commentLikes !== v.commentLikes) {
+      // Like counts set in place; comments gone are dropped.
+      const now = new Map((stmt(ctx.db, 'SELECT id, zan_num FROM comments WHERE target_type = @type AND target_id = @id').raw().all(at) as Array<[number, number]>))
+      c.zans = now
+      c.ids = c.ids.filter((id) => now.has(id))
+    }
+  } else c = undefined
+  if (!c) {
+    const rows = stmt(ctx.db, `SELECT ${COMMENT_COLUMNS} ORDER BY c.created_at DESC, c.id DESC`).all(at) as CommentRow[]
+    c = { key, faces: v.faces, comments: v.comments, commentLikes: v.commentLikes, ids: [], open: new Map(), zans: new Map(), maxId: 0, newest: '', bytes: 0 }
+    for (const r of rows) {
+      const open = openOf(ctx, r)
+      c.ids.push(r.id)
+      c.open.set(r.id, open)
+      c.zans.set(r.id, r.zan_num)
+      c.bytes += open.length * 2
+      if (r.id > c.maxId) c.maxId = r.id
+    }
+    c.newest = rows[0]?.created_at ?? ''
+  }
+  Object.assign(c, { key, comments: v.comments, commentLikes: v.commentLikes })
+  k.comments.delete(name)
+  k.comments.set(name, c)
+  k.bytes += c.bytes
+  return c
 }
 
 /** A kept part when built at the same versions, else built again. */
@@ -148,10 +207,11 @@ export function detailReply(ctx: Ctx<unknown>, me: number, p: PostRow, card: Cir
   const db = ctx.db
   const v = stmt(
     db,
-    `SELECT coalesce(t.likes, 0) AS likes, coalesce(t.comments, 0) AS comments, (SELECT v FROM member_faces WHERE id = 1) AS faces
+    `SELECT coalesce(t.likes, 0) AS likes, coalesce(t.comments, 0) AS comments, coalesce(t.comment_likes, 0) AS commentLikes,
+            (SELECT v FROM member_faces WHERE id = 1) AS faces
        FROM (SELECT 1) LEFT JOIN thread_versions t ON t.target_type = ? AND t.target_id = ?`,
-  ).get(p.type, p.id) as { likes: number; comments: number; faces: number }
-  const key = `${p.type}|${p.id}|${v.likes}|${v.comments}|${v.faces}|${ctx.origin}`
+  ).get(p.type, p.id) as { likes: number; comments: number; commentLikes: number; faces: number }
+  const key = `${p.type}|${p.id}|${v.likes}|${v.comments}|${v.commentLikes}|${v.faces}|${ctx.origin}`
   const detail: PostDetailReply['detail'] = {
     logID: card.logID,
     type: card.type,
@@ -186,16 +246,14 @@ export function detailReply(ctx: Ctx<unknown>, me: number, p: PostRow, card: Cir
   // A like renews the likers only; a comment or a comment's like, the comments only.
   const thread = `${p.type}|${p.id}|${ctx.origin}`
   const zans = part<Part>(k, `z|${thread}`, `${v.likes}|${v.faces}`, () => ({ json: zansJson(ctx, p) }))
-  const t = part<CommentsPart>(k, `c|${thread}`, `${v.comments}|${v.faces}`, () => commentsJson(ctx, p))
-  // The member's own comment likes: set their digits (sorted, so the text is cut once per like).
-  const at = liked.map((id) => t.digitAt.get(id)).filter((n): n is number => n !== undefined).sort((a, b) => a - b)
-  let comments = ''
-  let from = 0
-  for (const i of at) {
-    comments += `${t.json.slice(from, i)}1`
-    from = i + 1
+  const t = commentsOf(ctx, k, thread, v, p)
+  const mine = new Set(liked)
+  let comments = '['
+  for (const id of t.ids) {
+    if (comments.length > 1) comments += ','
+    comments += `${t.open.get(id)}${mine.has(id) ? 1 : 0},"zanNum":${t.zans.get(id) ?? 0}}`
   }
-  comments += t.json.slice(from)
+  comments += ']'
   const reply = new Frozen<PostDetailReply>(undefined as unknown as PostDetailReply, undefined, `{"detail":${detailJson},"zans":${zans.json},"comments":${comments}}`)
   k.replies.set(replyKey, reply)
   k.bytes += reply.body.length
