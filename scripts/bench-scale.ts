@@ -309,7 +309,7 @@ async function requests(port: number, n: number): Promise<Row[]> {
   const col = columns.top.find((c) => !c.is_lhe)!.id
   await time('forum column page 1', 'note/getNoteInfoByTypeId', { uid: me, page: 1, type: col, keywords: '' })
   await time('forum search "燕麦"', 'note/getNoteInfoByTypeId', { uid: me, page: 1, type: col, keywords: '燕麦' })
-  await time('forum search "鸡胸肉吃法"', 'note/getNoteInfoByTypeId', { uid: me, page: 1, type: col, keywords: '鸡胸肉' })
+  await time('forum search "鸡胸肉"', 'note/getNoteInfoByTypeId', { uid: me, page: 1, type: col, keywords: '鸡胸肉' })
   await time('food search "鸡"', 'food/searchName', { name: '鸡' })
   await time('food search "三文鱼"', 'food/searchName', { name: '三文鱼' })
   await time('goods search "鸡胸肉"', 'shop/searchTypes', { keywords: '鸡胸肉' })

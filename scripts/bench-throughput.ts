@@ -121,13 +121,13 @@ export async function benchThroughput(seconds = 5): Promise<Throughput> {
 
 export function printThroughput(t: Throughput) {
   const pct = (n: number, of: number) => `${((n / of) * 100).toFixed(0)} %`.padStart(5)
-  const verdict = (n: number, of: number, goal: number) => `(goal ${goal * 100} %) ${n >= goal * of ? 'ok' : 'UNDER'}`
+  const verdict = (n: number, of: number, goal: number) => `(goal ${Math.round(goal * 100)} %) ${n >= goal * of ? 'ok' : 'UNDER'}`
   console.log('\nThroughput, 50 connections, requests per second (same run)')
   console.log(`  bare Fastify route, empty form          ${t.bare.toFixed(0).padStart(7)}`)
   console.log(`  bare Fastify route, the feed's request  ${t.bareFeed.toFixed(0).padStart(7)}`)
-  console.log(`  home/guide        ${t.guide.toFixed(0).padStart(7)}  ${pct(t.guide, t.bare)} of bare  ${verdict(t.guide, t.bare, 0.8)}`)
+  console.log(`  home/guide        ${t.guide.toFixed(0).padStart(7)}  ${pct(t.guide, t.bare)} of bare  ${verdict(t.guide, t.bare, 0.85)}`)
   console.log(
-    `  circle feed page  ${t.feed.toFixed(0).padStart(7)}  ${pct(t.feed, t.bare)} of bare, ${pct(t.feed, t.bareFeed)} of bare sent the same request  ${verdict(t.feed, t.bare, 0.5)}`,
+    `  circle feed page  ${t.feed.toFixed(0).padStart(7)}  ${pct(t.feed, t.bare)} of bare, ${pct(t.feed, t.bareFeed)} of bare sent the same request  ${verdict(t.feed, t.bare, 0.55)}`,
   )
   const avg = (l: number[]) => l.map((x) => x.toFixed(2)).join(' / ')
   console.log(`  machine load (1/5/15 min): before ${avg(t.load.before)}, after ${avg(t.load.after)}`)

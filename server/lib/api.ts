@@ -54,9 +54,9 @@ export class Frozen<T> {
   declare readonly __data?: T
   readonly body: Buffer
   private packed: { br?: Buffer; gzip?: Buffer } = {}
-  /** `json`: the data already as JSON text, for replies put together from kept parts. */
-  constructor(data: T, message = '操作成功', json?: string) {
-    this.body = Buffer.from(json === undefined ? JSON.stringify({ status: 1, message, data }) : `{"status":1,"message":${JSON.stringify(message)},"data":${json}}`)
+  /** `body`: the whole reply already as bytes, for replies put together from kept parts (see `envelopeOpen`). */
+  constructor(data: T, message = '操作成功', body?: Buffer) {
+    this.body = body ?? Buffer.from(JSON.stringify({ status: 1, message, data }))
   }
   /** The bytes to send for an Accept-Encoding, with the encoding used (none for small replies). */
   bytes(accept: string | undefined): [Buffer, 'br' | 'gzip' | null] {
@@ -67,6 +67,8 @@ export class Frozen<T> {
   }
 }
 export const frozen = <T>(data: T, message?: string) => new Frozen(data, message)
+/** The bytes a success reply starts with before its data (it ends with "}"). */
+export const envelopeOpen = (message = '操作成功') => `{"status":1,"message":${JSON.stringify(message)},"data":`
 
 /** A reply that is a file, not the envelope (an export): its bytes, type and download name. */
 export class FileReply {

@@ -110,7 +110,7 @@ function referenceDetail(me: number, type: number, id: number) {
       .prepare('SELECT m.headimgurl FROM likes l JOIN members m ON m.id = l.member_id WHERE l.target_type = ? AND l.target_id = ? ORDER BY l.created_at DESC, l.rowid DESC')
       .pluck()
       .all(type, id) as string[]
-  ).length
+  ).map((h) => h.replace(/^\/+/, ''))
   const comments = t.db
     .prepare(
       `SELECT c.id, c.member_id AS uid, CASE WHEN c.is_anonymous = 1 THEN '' ELSE m.nickname END AS username, c.content, c.created_at,
@@ -130,7 +130,7 @@ describe('kept post detail', () => {
       for (const who of [demo, lihua, wang]) {
         const got = await open(who)
         const want = referenceDetail(who.uid, post.type, post.id)
-        expect(got.data.zans).toHaveLength(want.zans)
+        expect(got.data.zans.map((z) => z.head.replace(/^.*?\/img\//, ''))).toEqual(want.zans)
         expect(got.data.comments.map(({ head: _h, ...c }) => c)).toEqual(want.comments)
         expect(got.data.detail.commentNum).toBe(want.comments.length)
       }
@@ -143,6 +143,10 @@ describe('kept post detail', () => {
         return t.call('circle/commentZan', { uid: demo.uid, id: cid }, demo.cookie)
       },
       () => t.call('circle/addZan', { uid: wang.uid, logID: post.id, type: post.type }, wang.cookie),
+      // Taken back and given again: the like may come back under the same row id.
+      () => t.call('circle/addZan', { uid: wang.uid, logID: post.id, type: post.type }, wang.cookie),
+      () => t.call('circle/addZan', { uid: wang.uid, logID: post.id, type: post.type }, wang.cookie),
+      () => t.call('circle/addZan', { uid: demo.uid, logID: post.id, type: post.type }, demo.cookie),
       () => t.call('circle/addComment', { uid: demo.uid, logID: post.id, type: post.type, content: '又一条' }, demo.cookie),
       async () => t.db.prepare("UPDATE members SET nickname = '新名字' WHERE id = ?").run(lihua.uid),
       async () => {

@@ -1,14 +1,13 @@
 // A circle post's detail. A long thread's likers and comments are the same for every reader: they are kept as
-// JSON text per post and renewed when they change (new comments are added in front, changed like counts set in
-// place; a member's new name or avatar builds them again), and each reply only adds the reader's own states.
-// The few sets of those states seen are kept as finished replies.
+// JSON text per post and renewed when they change (their order read again from an index, only new rows read
+// whole, like counts read again when a comment's like changed; a member's new name or avatar reads every row),
+// and each reply only adds the reader's own states. The few sets of those states seen are kept as finished replies.
 import type Database from 'better-sqlite3'
-import type { CircleComment, PostDetailReply } from '../../../app/api/circle'
-import { Frozen, type Ctx } from '../../lib/api'
+import type { CircleComment, CirclePost, PostDetailReply } from '../../../app/api/circle'
+import { envelopeOpen, Frozen, type Ctx } from '../../lib/api'
 import { shownTime, type PostRow } from '../../db/posts'
 import { stmt } from '../../db/stmt'
 import { isFollowing } from '../../lib/social'
-import type { CirclePost } from '../../../app/api/circle'
 
 /** Versions of each thread's likes and comments, and of every member's name and avatar, kept by triggers. */
 export const DETAIL_SCHEMA = `
@@ -16,6 +15,7 @@ CREATE TABLE IF NOT EXISTS thread_versions (
   target_type INTEGER NOT NULL,
   target_id INTEGER NOT NULL,
   likes INTEGER NOT NULL DEFAULT 0,
+  likes_gone INTEGER NOT NULL DEFAULT 0,
   comments INTEGER NOT NULL DEFAULT 0,
   comment_likes INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (target_type, target_id)
@@ -27,8 +27,8 @@ CREATE TRIGGER IF NOT EXISTS thread_likes_ins AFTER INSERT ON likes BEGIN
     ON CONFLICT DO UPDATE SET likes = likes + 1;
 END;
 CREATE TRIGGER IF NOT EXISTS thread_likes_del AFTER DELETE ON likes BEGIN
-  INSERT INTO thread_versions (target_type, target_id, likes) VALUES (OLD.target_type, OLD.target_id, 1)
-    ON CONFLICT DO UPDATE SET likes = likes + 1;
+  INSERT INTO thread_versions (target_type, target_id, likes_gone) VALUES (OLD.target_type, OLD.target_id, 1)
+    ON CONFLICT DO UPDATE SET likes_gone = likes_gone + 1;
 END;
 CREATE TRIGGER IF NOT EXISTS thread_comments_ins AFTER INSERT ON comments BEGIN
   INSERT INTO thread_versions (target_type, target_id, comments) VALUES (NEW.target_type, NEW.target_id, 1)
@@ -48,49 +48,146 @@ END;
 CREATE TRIGGER IF NOT EXISTS faces_members_upd AFTER UPDATE OF nickname, headimgurl ON members BEGIN UPDATE member_faces SET v = v + 1; END;
 CREATE TRIGGER IF NOT EXISTS faces_members_del AFTER DELETE ON members BEGIN UPDATE member_faces SET v = v + 1; END;`
 
-/** A kept part of the reply: its key (the versions it was built at) and its JSON text. */
-interface Part {
-  key: string
-  json: string
-  bytes: number
-}
-/** The comments in their order, each as its JSON text up to its "isZan", with its like count beside it. */
-interface CommentsPart {
+/**
+ * One kept list of the reply (the likers or the comments) as UTF-8 bytes: each row's JSON by id, the ids in their
+ * order, where each row starts (counted from the end, so rows added in front move nothing), and the list joined.
+ * Rows that only came in front of the list are read alone; any other change reads the ordered ids again from an
+ * index, and the rows of ids not kept.
+ */
+interface List {
   key: string
   faces: number
-  comments: number
-  commentLikes: number
-  ids: number[]
-  open: Map<number, string>
-  zans: Map<number, number>
-  /** The newest comment kept: new ones come in front of it. */
+  /** What removes or changes rows (likes taken back; comments' likes and deletions). */
+  gone: number
+  order: number[]
+  piece: Map<number, Buffer>
+  fromEnd: Int32Array
+  bytes: Buffer
   maxId: number
   newest: string
-  bytes: number
+}
+/** The comments with every "isZan" 0, and each comment's like count. */
+interface Comments extends List {
+  zans: Map<number, number>
 }
 
-/** Kept threads and finished replies, newest use last, within a budget of bytes. */
+/** Kept lists and finished replies, newest use last, within a budget of bytes. */
 const BUDGET = 64 * 1024 * 1024
 interface Kept {
-  parts: Map<string, Part>
-  comments: Map<string, CommentsPart>
+  lists: Map<string, List>
   replies: Map<string, Frozen<PostDetailReply>>
-  bytes: number
+  size: number
 }
 const keptBy = new WeakMap<Database.Database, Kept>()
+const sizeOf = (l: List) => l.bytes.length * 2 + l.piece.size * 96
 
 function keptOf(db: Database.Database): Kept {
   let k = keptBy.get(db)
-  if (!k) keptBy.set(db, (k = { parts: new Map(), comments: new Map(), replies: new Map(), bytes: 0 }))
+  if (!k) keptBy.set(db, (k = { lists: new Map(), replies: new Map(), size: 0 }))
   return k
 }
 function trim(k: Kept) {
-  while (k.bytes > BUDGET && (k.replies.size || k.parts.size || k.comments.size)) {
-    const from: Map<string, Frozen<PostDetailReply> | Part | CommentsPart> = k.replies.size ? k.replies : k.parts.size ? k.parts : k.comments
+  while (k.size > BUDGET && (k.replies.size || k.lists.size)) {
+    const from: Map<string, Frozen<PostDetailReply> | List> = k.replies.size ? k.replies : k.lists
     const [key, v] = from.entries().next().value!
     from.delete(key)
-    k.bytes -= v instanceof Frozen ? v.body.length : v.bytes
+    k.size -= v instanceof Frozen ? v.body.length : sizeOf(v)
   }
+}
+
+/** The kept list `name` at `key`: as it was, or renewed by `renew` (given the old one when it may be reused). */
+function list<T extends List>(k: Kept, name: string, key: string, faces: number, renew: (old: T | undefined) => T): T {
+  const old = k.lists.get(name) as T | undefined
+  if (old) {
+    k.lists.delete(name)
+    if (old.key === key) {
+      k.lists.set(name, old)
+      return old
+    }
+    k.size -= sizeOf(old)
+  }
+  // A member's new name or avatar may be in any row: every row is read again.
+  const made = renew(old && old.faces === faces ? old : undefined)
+  Object.assign(made, { key, faces })
+  k.lists.set(name, made)
+  k.size += sizeOf(made)
+  return made
+}
+
+const OPEN = Buffer.from('[')
+const COMMA = Buffer.from(',')
+const CLOSE = Buffer.from(']')
+
+/** The ids' pieces as one JSON list, followed by `rest` (the kept list without its "["); with where each piece starts. */
+function joined(ids: number[], piece: Map<number, Buffer>, rest?: Buffer) {
+  const parts: Buffer[] = [OPEN]
+  const starts = new Int32Array(ids.length)
+  let n = 1
+  for (const [i, id] of ids.entries()) {
+    if (i) {
+      parts.push(COMMA)
+      n += 1
+    }
+    const b = piece.get(id)!
+    starts[i] = n
+    parts.push(b)
+    n += b.length
+  }
+  if (rest && rest.length > 1) {
+    if (ids.length) parts.push(COMMA)
+    parts.push(rest)
+  } else parts.push(CLOSE)
+  const bytes = Buffer.concat(parts)
+  return { bytes, fromEnd: starts.map((x) => bytes.length - x) }
+}
+
+interface Row {
+  id: number
+  created_at: string
+}
+
+/** The list renewed: rows newer than every kept one in front, or every row again in `order`. */
+function renewed<T extends List>(old: T | undefined, gone: number, added: () => Row[], order: () => number[], read: (ids: number[]) => void, piece: Map<number, Buffer>) {
+  if (old && old.gone === gone) {
+    const rows = added()
+    if (!rows.some((r) => r.created_at < old.newest)) {
+      const ids = rows.map((r) => r.id)
+      read(ids)
+      const { bytes, fromEnd } = joined(ids, piece, old.bytes.subarray(1))
+      const all = new Int32Array(fromEnd.length + old.fromEnd.length)
+      all.set(fromEnd)
+      all.set(old.fromEnd, fromEnd.length)
+      return { order: ids.concat(old.order), bytes, fromEnd: all, maxId: ids.reduce((a, b) => Math.max(a, b), old.maxId), newest: rows[0]?.created_at ?? old.newest }
+    }
+  }
+  const ids = order()
+  read(ids.filter((id) => !piece.has(id)))
+  return { order: ids, ...joined(ids, piece), maxId: ids.reduce((a, b) => Math.max(a, b), 0), newest: '' }
+}
+
+function likers(ctx: Ctx<unknown>, p: PostRow, gone: number, old: List | undefined): List {
+  const at = { type: p.type, id: p.id }
+  const piece = old?.piece ?? new Map<number, Buffer>()
+  const r = renewed(
+    old,
+    gone,
+    () =>
+      stmt(ctx.db, 'SELECT rowid AS id, created_at FROM likes WHERE rowid > @max AND +target_type = @type AND +target_id = @id ORDER BY created_at DESC, rowid DESC').all({
+        ...at,
+        max: old!.maxId,
+      }) as Row[],
+    () => stmt(ctx.db, 'SELECT rowid FROM likes WHERE target_type = @type AND target_id = @id ORDER BY created_at DESC, rowid DESC').pluck().all(at) as number[],
+    (ids) => {
+      if (!ids.length) return
+      const rows = stmt(ctx.db, 'SELECT l.rowid AS r, m.headimgurl FROM likes l JOIN members m ON m.id = l.member_id WHERE l.rowid IN (SELECT value FROM json_each(?))')
+        .raw()
+        .all(JSON.stringify(ids)) as Array<[number, string]>
+      for (const [id, head] of rows) piece.set(id, Buffer.from(JSON.stringify({ head: ctx.img(head) })))
+    },
+    piece,
+  )
+  const newest = r.newest || (stmt(ctx.db, 'SELECT max(created_at) FROM likes WHERE target_type = @type AND target_id = @id').pluck().get(at) as string | null) || ''
+  return { key: '', faces: 0, gone, piece, ...r, newest }
 }
 
 interface CommentRow {
@@ -104,102 +201,48 @@ interface CommentRow {
   headimgurl: string
 }
 
-function zansJson(ctx: Ctx<unknown>, p: PostRow): string {
-  const heads = stmt(
-    ctx.db,
-    `SELECT m.headimgurl FROM likes l JOIN members m ON m.id = l.member_id
-      WHERE l.target_type = ? AND l.target_id = ? ORDER BY l.created_at DESC, l.rowid DESC`,
-  )
-    .pluck()
-    .all(p.type, p.id) as string[]
-  return JSON.stringify(heads.map((h) => ({ head: ctx.img(h) })))
-}
+/** Where the "isZan" digit stands in a comment's bytes: the piece ends with `0,"zanNum":N}`. */
+const digitIn = (b: Buffer, zan: number) => b.length - `0,"zanNum":${zan}}`.length
 
-const COMMENT_COLUMNS = `c.id, c.member_id, c.content, c.is_anonymous, c.zan_num, c.created_at, m.nickname, m.headimgurl
-       FROM comments c JOIN members m ON m.id = c.member_id WHERE c.target_type = @type AND c.target_id = @id`
-
-function openOf(ctx: Ctx<unknown>, c: CommentRow) {
-  const record: Omit<CircleComment, 'isZan' | 'zanNum'> = {
-    id: c.id,
-    uid: c.member_id,
-    username: c.is_anonymous ? '' : c.nickname,
-    head: c.is_anonymous ? '' : ctx.img(c.headimgurl),
-    content: c.content,
-    create_time: shownTime(c.created_at),
-  }
-  return JSON.stringify(record).slice(0, -1) + ',"isZan":'
-}
-
-/** The thread's comments, renewed from what changed since they were kept. */
-function commentsOf(ctx: Ctx<unknown>, k: Kept, name: string, v: { comments: number; commentLikes: number; faces: number }, p: PostRow) {
-  const key = `${v.comments}|${v.commentLikes}|${v.faces}`
-  let c = k.comments.get(name)
-  if (c) {
-    k.comments.delete(name)
-    k.comments.set(name, c)
-    if (c.key === key) return c
-    k.bytes -= c.bytes
-  }
+function commentList(ctx: Ctx<unknown>, p: PostRow, gone: number, old: Comments | undefined): Comments {
   const at = { type: p.type, id: p.id }
-  if (c && c.faces === v.faces) {
-    if (c.comments !== v.comments) {
-      const added = stmt(ctx.db, `SELECT ${COMMENT_COLUMNS} AND c.id > @maxId ORDER BY c.created_at DESC, c.id DESC`).all({ ...at, maxId: c.maxId }) as CommentRow[]
-      // Only comments newer than every kept one go in front; anything else is read again whole.
-      if (added.some((r) => r.created_at < c!.newest)) c = undefined
-      else if (added.length) {
-        for (const r of added) {
-          c.open.set(r.id, openOf(ctx, r))
-          c.zans.set(r.id, r.zan_num)
-          c.bytes += c.open.get(r.id)!.length * 2
+  // Like counts changed or rows gone: every count read again, and a piece whose count changed made again.
+  const zans = old && old.gone === gone ? old.zans : new Map(stmt(ctx.db, 'SELECT id, zan_num FROM comments WHERE target_type = @type AND target_id = @id').raw().all(at) as Array<[number, number]>)
+  let piece = old?.piece ?? new Map<number, Buffer>()
+  if (old && zans !== old.zans) piece = new Map([...old.piece].filter(([id]) => old.zans.get(id) === zans.get(id)))
+  const r = renewed(
+    old,
+    gone,
+    () =>
+      stmt(ctx.db, 'SELECT id, created_at FROM comments WHERE id > @max AND +target_type = @type AND +target_id = @id ORDER BY created_at DESC, id DESC').all({
+        ...at,
+        max: old!.maxId,
+      }) as Row[],
+    () => stmt(ctx.db, 'SELECT id FROM comments WHERE target_type = @type AND target_id = @id ORDER BY created_at DESC, id DESC').pluck().all(at) as number[],
+    (ids) => {
+      if (!ids.length) return
+      const rows = stmt(
+        ctx.db,
+        `SELECT c.id, c.member_id, c.content, c.is_anonymous, c.zan_num, c.created_at, m.nickname, m.headimgurl
+           FROM comments c JOIN members m ON m.id = c.member_id WHERE c.id IN (SELECT value FROM json_each(?))`,
+      ).all(JSON.stringify(ids)) as CommentRow[]
+      for (const c of rows) {
+        const record: Omit<CircleComment, 'isZan' | 'zanNum'> = {
+          id: c.id,
+          uid: c.member_id,
+          username: c.is_anonymous ? '' : c.nickname,
+          head: c.is_anonymous ? '' : ctx.img(c.headimgurl),
+          content: c.content,
+          create_time: shownTime(c.created_at),
         }
-        c.ids = added.map((r) => r.id).concat(c.ids)
-        c.maxId = Math.max(c.maxId, ...added.map((r) => r.id))
-        c.newest = added[0].created_at
+        piece.set(c.id, Buffer.from(`${JSON.stringify(record).slice(0, -1)},"isZan":0,"zanNum":${c.zan_num}}`))
+        zans.set(c.id, c.zan_num)
       }
-    }
-    if (c && c.commentLikes !== v.commentLikes) {
-      // Like counts set in place; comments gone are dropped.
-      const now = new Map((stmt(ctx.db, 'SELECT id, zan_num FROM comments WHERE target_type = @type AND target_id = @id').raw().all(at) as Array<[number, number]>))
-      c.zans = now
-      c.ids = c.ids.filter((id) => now.has(id))
-    }
-  } else c = undefined
-  if (!c) {
-    const rows = stmt(ctx.db, `SELECT ${COMMENT_COLUMNS} ORDER BY c.created_at DESC, c.id DESC`).all(at) as CommentRow[]
-    c = { key, faces: v.faces, comments: v.comments, commentLikes: v.commentLikes, ids: [], open: new Map(), zans: new Map(), maxId: 0, newest: '', bytes: 0 }
-    for (const r of rows) {
-      const open = openOf(ctx, r)
-      c.ids.push(r.id)
-      c.open.set(r.id, open)
-      c.zans.set(r.id, r.zan_num)
-      c.bytes += open.length * 2
-      if (r.id > c.maxId) c.maxId = r.id
-    }
-    c.newest = rows[0]?.created_at ?? ''
-  }
-  Object.assign(c, { key, comments: v.comments, commentLikes: v.commentLikes })
-  k.comments.delete(name)
-  k.comments.set(name, c)
-  k.bytes += c.bytes
-  return c
-}
-
-/** A kept part when built at the same versions, else built again. */
-function part<T extends Part>(k: Kept, name: string, key: string, build: () => Omit<T, 'key' | 'bytes'>): T {
-  const old = k.parts.get(name) as T | undefined
-  if (old) {
-    k.parts.delete(name)
-    if (old.key === key) {
-      k.parts.set(name, old)
-      return old
-    }
-    k.bytes -= old.bytes
-  }
-  const built = build()
-  const made = { ...built, key, bytes: built.json.length * 2 } as T
-  k.parts.set(name, made)
-  k.bytes += made.bytes
-  return made
+    },
+    piece,
+  )
+  const newest = r.newest || (stmt(ctx.db, 'SELECT max(created_at) FROM comments WHERE target_type = @type AND target_id = @id').pluck().get(at) as string | null) || ''
+  return { key: '', faces: 0, gone, piece, zans, ...r, newest }
 }
 
 /** The detail reply for a post the member may see; `card` is the post as the feed shows it to them. */
@@ -207,11 +250,11 @@ export function detailReply(ctx: Ctx<unknown>, me: number, p: PostRow, card: Cir
   const db = ctx.db
   const v = stmt(
     db,
-    `SELECT coalesce(t.likes, 0) AS likes, coalesce(t.comments, 0) AS comments, coalesce(t.comment_likes, 0) AS commentLikes,
+    `SELECT coalesce(t.likes, 0) AS likes, coalesce(t.likes_gone, 0) AS likesGone, coalesce(t.comments, 0) AS comments, coalesce(t.comment_likes, 0) AS commentLikes,
             (SELECT v FROM member_faces WHERE id = 1) AS faces
        FROM (SELECT 1) LEFT JOIN thread_versions t ON t.target_type = ? AND t.target_id = ?`,
-  ).get(p.type, p.id) as { likes: number; comments: number; commentLikes: number; faces: number }
-  const key = `${p.type}|${p.id}|${v.likes}|${v.comments}|${v.commentLikes}|${v.faces}|${ctx.origin}`
+  ).get(p.type, p.id) as { likes: number; likesGone: number; comments: number; commentLikes: number; faces: number }
+  const key = `${p.type}|${p.id}|${v.likes}|${v.likesGone}|${v.comments}|${v.commentLikes}|${v.faces}|${ctx.origin}`
   const detail: PostDetailReply['detail'] = {
     logID: card.logID,
     type: card.type,
@@ -245,18 +288,20 @@ export function detailReply(ctx: Ctx<unknown>, me: number, p: PostRow, card: Cir
   }
   // A like renews the likers only; a comment or a comment's like, the comments only.
   const thread = `${p.type}|${p.id}|${ctx.origin}`
-  const zans = part<Part>(k, `z|${thread}`, `${v.likes}|${v.faces}`, () => ({ json: zansJson(ctx, p) }))
-  const t = commentsOf(ctx, k, thread, v, p)
-  const mine = new Set(liked)
-  let comments = '['
-  for (const id of t.ids) {
-    if (comments.length > 1) comments += ','
-    comments += `${t.open.get(id)}${mine.has(id) ? 1 : 0},"zanNum":${t.zans.get(id) ?? 0}}`
+  const zans = list<List>(k, `z|${thread}`, `${v.likes}|${v.likesGone}|${v.faces}`, v.faces, (old) => likers(ctx, p, v.likesGone, old))
+  const t = list<Comments>(k, `c|${thread}`, `${v.comments}|${v.commentLikes}|${v.faces}`, v.faces, (old) => commentList(ctx, p, v.commentLikes, old))
+  const head = Buffer.from(`${envelopeOpen()}{"detail":${detailJson},"zans":`)
+  const mid = Buffer.from(',"comments":')
+  const body = Buffer.concat([head, zans.bytes, mid, t.bytes, Buffer.from('}}')])
+  // The reader's own comment likes: their digits set in the copy.
+  const end = head.length + zans.bytes.length + mid.length + t.bytes.length
+  for (const id of liked) {
+    const i = t.order.indexOf(id)
+    if (i >= 0) body[end - t.fromEnd[i] + digitIn(t.piece.get(id)!, t.zans.get(id)!)] = 0x31
   }
-  comments += ']'
-  const reply = new Frozen<PostDetailReply>(undefined as unknown as PostDetailReply, undefined, `{"detail":${detailJson},"zans":${zans.json},"comments":${comments}}`)
+  const reply = new Frozen<PostDetailReply>(undefined as unknown as PostDetailReply, undefined, body)
   k.replies.set(replyKey, reply)
-  k.bytes += reply.body.length
+  k.size += reply.body.length
   trim(k)
   return reply
 }
