@@ -91,7 +91,7 @@ interface Cursor {
   v: number
 }
 const cursors = new WeakMap<Database.Database, Map<string, Cursor>>()
-const counts = new WeakMap<Database.Database, Map<string, { v: number; n: number }>>()
+const counts = new WeakMap<Database.Database, Map<string, { removed: number; maxId: number | null; n: number }>>()
 const KEPT_MAX = 2000
 
 function kept<T>(map: WeakMap<Database.Database, Map<string, T>>, db: Database.Database) {
@@ -112,52 +112,74 @@ interface PostCount {
 const postCount = (db: Database.Database, member: number) =>
   (stmt(db, 'SELECT shown, private FROM post_counts WHERE member_id = ?').get(member) as PostCount | undefined) ?? { shown: 0, private: 0 }
 
-/** The number of posts in a member's list ("countArr"): from the kept per-member numbers, or counted for a search. */
-function listCount(db: Database.Database, v: number, me: number, kind: Kind, keywords: string, params: Record<string, unknown>): number {
+/** Shown posts of the members one follows (less those one blocked), from the kept per-member numbers. */
+const followedPosts = (db: Database.Database, me: number) =>
+  stmt(
+    db,
+    `SELECT coalesce(SUM(c.shown), 0) FROM follows f JOIN post_counts c ON c.member_id = f.member_id
+      WHERE f.follower_id = ? AND f.member_id NOT IN (SELECT blocked_id FROM blacklist WHERE member_id = ?)`,
+  )
+    .pluck()
+    .get(me, me) as number
+
+/**
+ * The number of posts in a member's list ("countArr"): from the kept per-member numbers, or for a search counted
+ * once and then kept: likes leave it as it is, and new posts add only those of them that match.
+ */
+function listCount(db: Database.Database, me: number, kind: Kind, keywords: string, params: Record<string, unknown>): number {
   if (!keywords) {
+    if (kind === 'followed') return followedPosts(db, me)
     const blocked = stmt(
       db,
       'SELECT coalesce(SUM(c.shown), 0) FROM blacklist b JOIN post_counts c ON c.member_id = b.blocked_id WHERE b.member_id = ?',
     )
       .pluck()
       .get(me) as number
-    if (kind === 'hot') return postCount(db, 0).shown + postCount(db, me).private - blocked
-    const followed = stmt(
-      db,
-      `SELECT coalesce(SUM(c.shown), 0) FROM follows f JOIN post_counts c ON c.member_id = f.member_id
-        WHERE f.follower_id = ? AND f.member_id NOT IN (SELECT blocked_id FROM blacklist WHERE member_id = ?)`,
-    )
-      .pluck()
-      .get(me, me) as number
-    return followed
+    return postCount(db, 0).shown + postCount(db, me).private - blocked
   }
-  // A search's total holds while the listed posts stay the same; likes leave it alone.
+  const { removed, maxId } = stmt(db, 'SELECT (SELECT v FROM feed_removals WHERE id = 1) AS removed, (SELECT max(id) FROM posts) AS maxId').get() as {
+    removed: number
+    maxId: number | null
+  }
   const m = kept(counts, db)
   const key = `${me}|${kind}|${keywords}`
   const hit = m.get(key)
-  if (hit && hit.v === v) return hit.n
-  const n = stmt(db, `SELECT COUNT(*) FROM (${source(kind, 'match', keywords)})`).pluck().get(params) as number
-  keep(m, key, { v, n })
+  if (hit && hit.removed === removed) {
+    if (hit.maxId !== maxId) {
+      const where = [...VISIBLE, 'p.id > @since', ...(kind === 'followed' ? [FOLLOWED] : []), MATCHES]
+      hit.n += stmt(db, `SELECT COUNT(*) FROM posts p WHERE ${where.join(' AND ')}`).pluck().get({ ...params, since: hit.maxId ?? 0 }) as number
+      hit.maxId = maxId
+    }
+    return hit.n
+  }
+  // The followed members' posts are read through the follows; a hot search's through its candidates.
+  const n = stmt(db, `SELECT COUNT(*) FROM (${source(kind, kind === 'followed' ? 'follows' : 'match', keywords)})`).pluck().get(params) as number
+  keep(m, key, { removed, maxId, n })
   return n
 }
 
-/** The cheaper way to the page: walking the order costs about (skip + page) × all / listed rows, gathering costs the listed rows. */
-function planFor(db: Database.Database, kind: Kind, keywords: string, listed: number, skip: number): Plan {
+/**
+ * The cheapest way to the page: walking the order costs about (skip + page) × all / listed rows; gathering the
+ * followed members' posts or the search's candidates costs those rows and their sorting.
+ */
+function planFor(db: Database.Database, me: number, kind: Kind, keywords: string, listed: number, skip: number): Plan {
   if (!keywords && kind === 'hot') return 'scan'
   const all = postCount(db, 0)
-  const walk = ((skip + PAGE_SIZE) * (all.shown + all.private)) / Math.max(listed, 1)
-  if (walk <= listed * 4) return 'scan'
-  return keywords ? 'match' : 'follows'
+  const costs: Array<[Plan, number]> = [['scan', ((skip + PAGE_SIZE) * (all.shown + all.private)) / Math.max(listed, 1)]]
+  // A followed search is gathered through the follows: its candidates would be every member's.
+  if (kind === 'followed') costs.push(['follows', keywords ? followedPosts(db, me) * 2 : listed * 2])
+  else costs.push(['match', listed * 4])
+  return costs.reduce((a, b) => (b[1] < a[1] ? b : a))[0]
 }
 
 /** The ids of one page, by the kept cursor when it ends the page before, else counted from the top. */
 function pageKeys(db: Database.Database, v: number, me: number, kind: Kind, keywords: string, page: number): { keys: Key[]; count: number } {
   const params: Record<string, unknown> = { me }
   if (keywords) Object.assign(params, { kw: likePattern(keywords), q: candidates(POST_SEARCH.name, keywords).arg })
-  const count = listCount(db, v, me, kind, keywords, params)
+  const count = listCount(db, me, kind, keywords, params)
   const skip = (page - 1) * PAGE_SIZE
   if (count <= skip) return { keys: [], count }
-  const src = source(kind, planFor(db, kind, keywords, count, skip), keywords)
+  const src = source(kind, planFor(db, me, kind, keywords, count, skip), keywords)
   const m = kept(cursors, db)
   const key = `${me}|${kind}|${keywords}`
   const cur = m.get(key)
@@ -279,6 +301,15 @@ CREATE TRIGGER IF NOT EXISTS feed_block_ins AFTER INSERT ON blacklist BEGIN UPDA
 CREATE TRIGGER IF NOT EXISTS feed_block_del AFTER DELETE ON blacklist BEGIN UPDATE feed_version SET v = v + 1; END;
 CREATE TRIGGER IF NOT EXISTS feed_follow_ins AFTER INSERT ON follows BEGIN UPDATE feed_version SET v = v + 1; END;
 CREATE TRIGGER IF NOT EXISTS feed_follow_del AFTER DELETE ON follows BEGIN UPDATE feed_version SET v = v + 1; END;
+CREATE TABLE IF NOT EXISTS feed_removals (id INTEGER PRIMARY KEY CHECK (id = 1), v INTEGER NOT NULL);
+INSERT OR IGNORE INTO feed_removals (id, v) VALUES (1, 0);
+CREATE TRIGGER IF NOT EXISTS removals_posts_del AFTER DELETE ON posts BEGIN UPDATE feed_removals SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS removals_posts_upd AFTER UPDATE OF member_id, is_show, created_at, content ON posts
+  BEGIN UPDATE feed_removals SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS removals_block_ins AFTER INSERT ON blacklist BEGIN UPDATE feed_removals SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS removals_block_del AFTER DELETE ON blacklist BEGIN UPDATE feed_removals SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS removals_follow_ins AFTER INSERT ON follows BEGIN UPDATE feed_removals SET v = v + 1; END;
+CREATE TRIGGER IF NOT EXISTS removals_follow_del AFTER DELETE ON follows BEGIN UPDATE feed_removals SET v = v + 1; END;
 CREATE TABLE IF NOT EXISTS feed_shown (id INTEGER PRIMARY KEY CHECK (id = 1), v INTEGER NOT NULL);
 INSERT OR IGNORE INTO feed_shown (id, v) VALUES (1, 0);
 CREATE TRIGGER IF NOT EXISTS shown_posts_upd AFTER UPDATE ON posts BEGIN UPDATE feed_shown SET v = v + 1; END;
