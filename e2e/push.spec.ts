@@ -158,12 +158,13 @@ test('pushes shown by the service worker collapse by kind, and a tap on one open
   expect(new URL(page.url()).search).toBe('')
 })
 
+// liuyang: no other browser test records a weight for them, which would rightly keep the reminder quiet.
 test('a device that may not receive pushes keeps the switches and shows a due reminder inside the app', async ({ page }, info) => {
   // The member refuses the browser's question.
   await page.addInitScript(() => {
     Notification.requestPermission = async () => 'denied'
   })
-  const me = await signIn(page, 'sunli')
+  const me = await signIn(page, 'liuyang')
   const remind = await openRemind(page)
   await remind.getByRole('switch', { name: '体重提醒' }).click()
   await expect(page.getByText(NO_PUSH).first()).toBeVisible()
