@@ -103,8 +103,8 @@ declare module './index' {
     /** "lead": the six days before the curve's span, oldest first, so that its first days have a full trend window. */
     'diet/weightTable': { mode: readonly ['quiet', 'post']; req: { uid: Uid }; res: { list: CurvePoint[]; lhe: number; lead?: CurvePoint[] } }
     'diet/Rate': { mode: 'post'; req: { uid: Uid }; res: { list: RatePoint[] } }
-    /** Copies one of the member's records (meal type, text, photos) to today; "id" is the new record's. */
-    'diet/repeat': { mode: 'post'; req: { uid: Uid; id: number | string }; res: { id: number } }
+    /** Copies one of the member's records (meal type, text, photos) to today ("date", the phone's); "id" is the new record's. */
+    'diet/repeat': { mode: 'post'; req: { uid: Uid; id: number | string; date?: string }; res: { id: number } }
     /** The member's five most frequent texts of a meal type in the last 30 days, most frequent first. */
     'diet/frequent': { mode: 'quiet'; req: { uid: Uid; diet_type: number | string }; res: { list: FrequentMeal[] } }
     /** The member's records of the last days as a file (CSV or a printable report); a refusal is the envelope. */

@@ -222,7 +222,8 @@ describe('repeating a record', () => {
     await tapDay(m, '20240311')
     m.service.on('diet/repeat', okEnv({ id: 99 }, '已记入今日饮食'))
     await tap(m, '再记一次')
-    expect(m.service.last('diet/repeat')!.fields).toEqual({ uid: '7', id: '8' })
+    // Today is the phone's, as the log shows it.
+    expect(m.service.last('diet/repeat')!.fields).toEqual({ uid: '7', id: '8', date: '20240313' })
     expect(m.fb.log.waitingLog[0]).toBe('玩命加载中...')
     expect(m.fb.log.toasts).toEqual(['已记入今日饮食'])
     expect(m.fb.fired()).toEqual([
@@ -231,6 +232,25 @@ describe('repeating a record', () => {
     ])
     expect(m.win.reloads).toBe(1)
     expect(m.fb.log.opened).toHaveLength(0)
+  })
+
+  it('sends one request for a double tap, and takes a tap again once the reply is in', async () => {
+    const m = await mount({ byDate: { '20240311': day(meal(8, '3')) } })
+    await tapDay(m, '20240311')
+    let answer!: () => void
+    m.service.on('diet/repeat', () => new Promise((r) => (answer = () => r(refused('操作过于频繁，请稍后再试')))))
+    const again = btn(m, '再记一次')
+    await again.trigger('click')
+    await again.trigger('click')
+    await m.settle()
+    expect(m.service.to('diet/repeat')).toHaveLength(1)
+    expect(again.attributes('aria-disabled')).toBe('true')
+    answer()
+    await m.settle()
+    expect(btn(m, '再记一次').attributes('aria-disabled')).toBe('false')
+    m.service.on('diet/repeat', okEnv({ id: 99 }, '已记入今日饮食'))
+    await tap(m, '再记一次')
+    expect(m.service.to('diet/repeat')).toHaveLength(2)
   })
 
   it('alerts a refusal and stays on the day', async () => {

@@ -1,4 +1,10 @@
 // Meal type codes of the diet log: list labels, entry titles and the controls that offer them.
+import { ref } from 'vue'
+import type { MealRecord } from '@/api/diet'
+import { day8 } from '@/core/format'
+import type { Reply } from '@/core/request'
+import type { Screen } from '@/core/screen'
+
 export { mealLabel } from '@/api/diet'
 
 const TITLES: Record<string, string> = {
@@ -24,3 +30,21 @@ export const EXTRA_MEALS = [
   { code: 4, label: '添加午加餐' },
   { code: 6, label: '添加晚加餐' },
 ] as const
+
+/**
+ * "再记一次": copy a record onto the phone's today, one request at a time. A second tap while the first is on
+ * its way (a double tap, a slow network) sends nothing, so one tap never makes two records.
+ */
+export function useRepeat(screen: Screen, done: (env: Reply<'diet/repeat'>) => void) {
+  const busy = ref(false)
+  async function repeat(r: MealRecord) {
+    if (busy.value) return
+    busy.value = true
+    try {
+      await screen.post('diet/repeat', { uid: screen.uid, id: r.id, date: day8() }, done)
+    } finally {
+      busy.value = false
+    }
+  }
+  return { repeat, busy }
+}

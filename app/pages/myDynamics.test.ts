@@ -221,7 +221,7 @@ describe('diet tab', () => {
     m.service.on('diet/dietList', (f) => okEnv(f.date === '20240520' ? { diet_count: 1, dietDetail: [meal(9, '3', '荞麦面')] } : { diet_count: 0, dietDetail: [] }))
     await again().trigger('click')
     await m.settle()
-    expect(m.service.last('diet/repeat')!.fields).toEqual({ uid: '7', id: '5' })
+    expect(m.service.last('diet/repeat')!.fields).toEqual({ uid: '7', id: '5', date: '20240520' })
     expect(m.fb.log.toasts).toEqual(['已记入今日饮食'])
     expect(m.service.last('diet/dietList')!.fields.date).toBe('20240520')
     expect(m.service.last('diet/isSummary')!.fields.date).toBe('20240520')

@@ -232,8 +232,13 @@ CREATE TABLE IF NOT EXISTS summaries (
       return { list }
     })
 
-    api.post('diet/repeat', { memberRate: MEMBER_RATES.post, fields: { uid: id('会员'), id: id('记录') } }, (ctx) => {
+    api.post('diet/repeat', { memberRate: MEMBER_RATES.post, fields: { uid: id('会员'), id: id('记录'), date: optional(date8()) } }, (ctx) => {
       const me = ctx.member()
+      // "Today" is the phone's, as with a new record; a phone whose zone lags may still be on the service's yesterday.
+      const today = day8()
+      const day = ctx.f.date ?? today
+      if (day > today) throw new Refusal('无法记录未来的饮食哦')
+      if (day < day8(addDays(midnight(), -1))) throw new Refusal('只能再记到今天')
       const src = stmt(ctx.db, 'SELECT diet_type, content, thumbs, is_show FROM posts WHERE id = ? AND member_id = ? AND type = ?').get(
         ctx.f.id,
         me,
@@ -254,7 +259,7 @@ CREATE TABLE IF NOT EXISTS summaries (
             `INSERT INTO posts (member_id, type, content, thumbs, is_show, diet_type, diet_date, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(me, TARGET.diet, src.content, copies.join('|'), src.is_show, src.diet_type, day8(), localTime())
+          .run(me, TARGET.diet, src.content, copies.join('|'), src.is_show, src.diet_type, day, localTime())
         const newId = Number(r.lastInsertRowid)
         award(ctx.db, me, POINT_KIND.meal, `meal:${newId}`)
         return ok({ id: newId }, '已记入今日饮食')

@@ -83,6 +83,22 @@ describe('diet/repeat', () => {
     expect([count('SELECT COUNT(*) AS n FROM posts'), storedFiles(), pointsOf(t.db, Number(demo.uid))]).toEqual([posts, files, points])
   })
 
+  // The phone's today may be the service's yesterday (the phone's zone lags): the copy goes where the log shows it.
+  it.each([
+    ['the phone’s today a day behind the service’s', ago(1), 1, ago(1)],
+    ['the service’s today', today, 1, today],
+    ['a day after the service’s today', day8(addDays(new Date(), 1)), 0, null],
+    ['two days back, no today anywhere', ago(2), 0, null],
+    ['no real date', '20261340', 0, null],
+  ])('puts the copy on %s, or refuses it', async (_, date, status, lands) => {
+    const src = await addMeal(`换日的午饭${date}`, ago(3))
+    const posts = count('SELECT COUNT(*) AS n FROM posts')
+    const r = await t.call<{ id: number }>('diet/repeat', { uid: demo.uid, id: src.id, date }, demo.cookie)
+    expect(r.status).toBe(status)
+    if (lands) expect((t.db.prepare('SELECT diet_date FROM posts WHERE id = ?').get(r.data.id) as { diet_date: string }).diet_date).toBe(lands)
+    else expect(count('SELECT COUNT(*) AS n FROM posts')).toBe(posts)
+  })
+
   it('refuses a member id that is not the session’s', async () => {
     const src = await addMeal('我的午饭')
     expect((await t.call('diet/repeat', { uid: demo.uid, id: src.id }, other.cookie)).status).toBe(0)
