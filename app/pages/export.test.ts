@@ -44,6 +44,11 @@ describe('the export screen', () => {
     await m.settle()
   }
 
+  const fakeWindow = () => {
+    const doc = document.implementation.createHTMLDocument('')
+    return { opener: {} as unknown, document: doc, location: { replace: vi.fn() }, close: vi.fn() }
+  }
+
   it('downloads the CSV of the chosen span under the day-named file', async () => {
     m = await open()
     expect(byRole(m.wrapper, 'radio', '最近7天').attributes('aria-checked')).toBe('true')
@@ -63,7 +68,10 @@ describe('the export screen', () => {
     await tap(/^下载表格/)
     expect(m.fb.log.alerts.map((a) => a.message)).toEqual(['只能导出最近7、30或90天'])
     m.service.on('diet/export', raw({ fail: true }))
+    const win = fakeWindow()
+    vi.spyOn(window, 'open').mockReturnValue(win as unknown as Window)
     await tap(/^打开打印版周报/)
+    expect(win.close).toHaveBeenCalled()
     expect(clicked).toEqual([])
     expect(m.fb.log.alerts).toHaveLength(1)
     expect(byRole(m.wrapper, 'button', /^下载表格/).attributes('disabled')).toBeUndefined()
@@ -73,13 +81,38 @@ describe('the export screen', () => {
     m = await open()
     await tap('最近90天')
     m.service.on('diet/export', raw({ body: '<!doctype html>', contentType: 'text/html; charset=utf-8' }))
-    const win = { opener: {} }
-    const opened = vi.spyOn(window, 'open').mockReturnValueOnce(win as Window).mockReturnValueOnce(null)
+    const win = fakeWindow()
+    const opened = vi.spyOn(window, 'open').mockReturnValueOnce(win as unknown as Window).mockReturnValueOnce(null)
     await tap(/^打开打印版周报/)
-    expect(opened.mock.calls[0]).toEqual([expect.stringMatching(/\/diet\/export\?uid=7&days=90&format=html$/), '_blank'])
     expect(win.opener).toBeNull()
+    expect(win.location.replace).toHaveBeenCalledWith(expect.stringMatching(/\/diet\/export\?uid=7&days=90&format=html$/))
     expect(m.fb.log.alerts).toEqual([])
     await tap(/^打开打印版周报/)
+    expect(opened).toHaveBeenCalledTimes(2)
     expect(m.fb.log.alerts.map((a) => a.message)).toEqual(['周报没能打开：请允许本应用打开新窗口后再试'])
+  })
+
+  // A browser lets a page open a window only for a moment after the tap: on a slow network the reply comes later.
+  it('opens the report window at the tap, before the reply, and closes it again on a refusal or no reply', async () => {
+    m = await open()
+    let answer!: () => void
+    m.service.on('diet/export', () => new Promise((r) => (answer = () => r(refused('记录太多，请选择更短的时间')))))
+    const win = fakeWindow()
+    const opened = vi.spyOn(window, 'open').mockReturnValue(win as unknown as Window)
+    await byRole(m.wrapper, 'button', /^打开打印版周报/).trigger('click')
+    expect(opened).toHaveBeenCalledTimes(1)
+    expect(win.document.body.textContent).toBe('正在生成周报...')
+    answer()
+    await m.settle()
+    expect(win.close).toHaveBeenCalled()
+    expect(win.location.replace).not.toHaveBeenCalled()
+    expect(m.fb.log.alerts.map((a) => a.message)).toEqual(['记录太多，请选择更短的时间'])
+
+    const win2 = fakeWindow()
+    opened.mockReturnValue(win2 as unknown as Window)
+    m.service.on('diet/export', raw({ fail: true }))
+    await tap(/^打开打印版周报/)
+    expect(win2.close).toHaveBeenCalled()
+    expect(win2.location.replace).not.toHaveBeenCalled()
   })
 })

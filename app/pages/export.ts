@@ -71,11 +71,24 @@ export function saveFile(file: Blob, name: string) {
   setTimeout(() => URL.revokeObjectURL(href), 30_000)
 }
 
-/** Open a page of the service in a window of its own (the report, printed from there); false when blocked. */
-export function openPage(url: string): boolean {
+/**
+ * A window of its own for the report, opened at the tap: a browser allows a page to open one only for a moment
+ * after the member's tap, and a slow reply would come too late. It says it is waiting until `showIn` sends it
+ * to the report; null when the window was blocked.
+ */
+export function openWaitingWindow(text: string): Window | null {
   // Not "noopener": that makes window.open answer null, and a blocked window could no longer be told.
-  const w = window.open(url, '_blank')
-  if (!w) return false
-  w.opener = null
-  return true
+  const w = window.open('', '_blank')
+  if (!w) return null
+  try {
+    w.opener = null
+    w.document.title = text
+    w.document.body.textContent = text
+  } catch {
+    /* a window the page cannot write to still goes to the report */
+  }
+  return w
 }
+
+/** Send the waiting window to a page of the service (the report, printed from there). */
+export const showIn = (w: Window, url: string) => w.location.replace(url)
