@@ -194,9 +194,9 @@ test('records of 30 days downloaded as a CSV, and the printable week report at A
   const popup = context.waitForEvent('page')
   await exp.getByRole('button', { name: /打开打印版周报/ }).click()
   const opened = await popup
-  await opened.waitForLoadState()
+  // The window opens at the tap and goes to the report once the service has answered.
+  await opened.waitForURL(/\/api\/diet\/export\?uid=\d+&days=30&format=html$/)
   const url = opened.url()
-  expect(url).toMatch(/\/api\/diet\/export\?uid=\d+&days=30&format=html$/)
   await expect(opened.locator('article.week')).toHaveCount(5)
   await opened.close()
 

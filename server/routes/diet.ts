@@ -45,6 +45,11 @@ const MEAL_TYPES = [1, 2, 3, 4, 5, 6, 7]
 export const FREQUENT_DAYS = 30
 export const FREQUENT_SHOWN = 5
 const NO_RECORD = '该记录不存在或已删除'
+const REPEATED = '已记入今日饮食'
+/** How long after a repeat another one of the same record, or of its copy, counts as the same tap again. */
+export const REPEAT_AGAIN_MS = 1500
+/** Each member's latest repeat, per database (a double tap is one member's, in one process). */
+const lastRepeats = new WeakMap<object, Map<number, { src: number; copy: number; day: string; at: number }>>()
 
 interface PostRow {
   id: number
@@ -239,12 +244,21 @@ CREATE TABLE IF NOT EXISTS summaries (
       const day = ctx.f.date ?? today
       if (day > today) throw new Refusal('无法记录未来的饮食哦')
       if (day < day8(addDays(midnight(), -1))) throw new Refusal('只能再记到今天')
-      const src = stmt(ctx.db, 'SELECT diet_type, content, thumbs, is_show FROM posts WHERE id = ? AND member_id = ? AND type = ?').get(
+      const src = stmt(ctx.db, 'SELECT id, diet_type, content, thumbs, is_show FROM posts WHERE id = ? AND member_id = ? AND type = ?').get(
         ctx.f.id,
         me,
         TARGET.diet,
-      ) as { diet_type: number; content: string; thumbs: string; is_show: number } | undefined
+      ) as { id: number; diet_type: number; content: string; thumbs: string; is_show: number } | undefined
       if (!src) throw new Refusal(NO_RECORD)
+      // The second tap of a double tap, after a quick reply reloaded the list under the finger, lands on the same
+      // record or on the copy just made: it gets that copy, not another one.
+      let repeats = lastRepeats.get(ctx.db)
+      if (!repeats) lastRepeats.set(ctx.db, (repeats = new Map()))
+      const last = repeats.get(me)
+      if (last && Date.now() - last.at < REPEAT_AGAIN_MS && (last.src === src.id || last.copy === src.id) && last.day === day) {
+        const still = stmt(ctx.db, 'SELECT id FROM posts WHERE id = ? AND member_id = ?').get(last.copy, me)
+        if (still) return ok({ id: last.copy }, REPEATED)
+      }
       // Each record owns its files: deleting either one never takes the other's pictures.
       const copies: string[] = []
       try {
@@ -262,7 +276,8 @@ CREATE TABLE IF NOT EXISTS summaries (
           .run(me, TARGET.diet, src.content, copies.join('|'), src.is_show, src.diet_type, day, localTime())
         const newId = Number(r.lastInsertRowid)
         award(ctx.db, me, POINT_KIND.meal, `meal:${newId}`)
-        return ok({ id: newId }, '已记入今日饮食')
+        repeats.set(me, { src: src.id, copy: newId, day, at: Date.now() })
+        return ok({ id: newId }, REPEATED)
       } catch (err) {
         removeFiles(ctx.settings.uploadDir, copies)
         throw err

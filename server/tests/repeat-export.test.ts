@@ -1,8 +1,9 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { CurvePoint, DietList, FrequentMeal, MealRecord } from '../../app/api/diet'
 import { csvCell, esc, REPORT_CSP } from '../routes/diet/export'
+import { REPEAT_AGAIN_MS } from '../routes/diet'
 import { pointsOf } from '../lib/points'
 import { addDays, day8 } from '../lib/time'
 import { PNG_BYTES, useApp } from '../testing'
@@ -81,6 +82,23 @@ describe('diet/repeat', () => {
     const [posts, files, points] = [count('SELECT COUNT(*) AS n FROM posts'), storedFiles(), pointsOf(t.db, Number(demo.uid))]
     expect(await t.call('diet/repeat', { uid: demo.uid, id }, demo.cookie)).toMatchObject({ status: 0, message })
     expect([count('SELECT COUNT(*) AS n FROM posts'), storedFiles(), pointsOf(t.db, Number(demo.uid))]).toEqual([posts, files, points])
+  })
+
+  // A double tap on a quick network: the second tap lands on the reloaded list, on the same record or its copy.
+  it('answers a repeat of the same meal within seconds with the copy already made, and copies again later', async () => {
+    const src = await addMeal('两次点的早饭', ago(1), 1)
+    const [posts, files, points] = [count('SELECT COUNT(*) AS n FROM posts'), storedFiles(), pointsOf(t.db, Number(demo.uid))]
+    const first = await t.call<{ id: number }>('diet/repeat', { uid: demo.uid, id: src.id, date: today }, demo.cookie)
+    const again = await t.call<{ id: number }>('diet/repeat', { uid: demo.uid, id: src.id, date: today }, demo.cookie)
+    const ofCopy = await t.call<{ id: number }>('diet/repeat', { uid: demo.uid, id: first.data.id, date: today }, demo.cookie)
+    expect([again, ofCopy]).toEqual([first, first].map((r) => expect.objectContaining({ status: 1, data: { id: r.data.id } })))
+    expect([count('SELECT COUNT(*) AS n FROM posts'), storedFiles(), pointsOf(t.db, Number(demo.uid))]).toEqual([posts + 1, files + 1, points + 2])
+
+    vi.useFakeTimers({ now: Date.now() + REPEAT_AGAIN_MS, toFake: ['Date'] })
+    const later = await t.call<{ id: number }>('diet/repeat', { uid: demo.uid, id: src.id, date: today }, demo.cookie)
+    expect(later.data.id).not.toBe(first.data.id)
+    expect(count('SELECT COUNT(*) AS n FROM posts')).toBe(posts + 2)
+    vi.useRealTimers()
   })
 
   // The phone's today may be the service's yesterday (the phone's zone lags): the copy goes where the log shows it.
