@@ -1,4 +1,6 @@
+import Database from 'better-sqlite3'
 import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { photo } from '../server/lib/png'
 import { expect, screenOf, shot, signIn, tab, test } from './fixtures'
@@ -223,4 +225,44 @@ test('records of 30 days downloaded as a CSV, and the printable week report at A
 
   await exp.getByRole('button', { name: '返回' }).click()
   await expect(screenOf(page, 'pages/setting')).toBeVisible()
+})
+
+test('a week of many long meals, notes and summaries still prints on one A4 sheet', async ({ page, browser }) => {
+  const me = await signIn(page, 'chenjing')
+  // Written straight into the store: the service limits how fast a member posts.
+  const db = new Database(join(process.env.E2E_DATA_DIR!, 'lhe.db'))
+  const thumbs = (db.prepare("SELECT thumbs FROM posts WHERE type = 2 AND thumbs LIKE '%|%' LIMIT 1").get() as { thumbs: string }).thumbs
+  const long = (n: number) => `燕麦牛奶、"水煮蛋", 苹果半个\n${'少油少盐，细嚼慢咽，七分饱就停，'.repeat(n)}`
+  const day8 = (k: number) => {
+    const d = new Date()
+    d.setDate(d.getDate() - k)
+    return [d.getFullYear(), String(d.getMonth() + 1).padStart(2, '0'), String(d.getDate()).padStart(2, '0')]
+  }
+  db.transaction(() => {
+    for (let k = 0; k < 7; k++) {
+      const [y, m, d] = day8(k)
+      for (let type = 1; type <= 7; type++)
+        db.prepare("INSERT INTO posts (member_id, type, content, thumbs, is_show, diet_type, diet_date, created_at) VALUES (?, 2, ?, ?, 2, ?, ?, datetime('now'))").run(
+          me.uid,
+          long(12),
+          thumbs,
+          type,
+          `${y}${m}${d}`,
+        )
+      db.prepare('INSERT OR REPLACE INTO weights (member_id, day, weight) VALUES (?, ?, ?)').run(me.uid, `${y}${m}${d}`, (62 + k / 10).toFixed(1))
+      db.prepare('INSERT OR REPLACE INTO summaries (member_id, day, point, content) VALUES (?, ?, 3, ?)').run(me.uid, `${y}${m}${d}`, long(20))
+      db.prepare('INSERT INTO history_notes (member_id, content, thumbs, created_at) VALUES (?, ?, ?, ?)').run(me.uid, long(20), thumbs, `${y}-${m}-${d} 10:00:00`)
+    }
+  })()
+  db.close()
+
+  const desk = await browser.newContext({ viewport: { width: 794, height: 1123 }, storageState: await page.context().storageState() })
+  const report = await desk.newPage()
+  await report.goto(`/api/diet/export?uid=${me.uid}&days=7&format=html`)
+  await expect(report.locator('.meal')).toHaveCount(49)
+  // On screen every text is whole; on paper each is cut short so that the week keeps to its sheet.
+  await expect(report.locator('.meal p').first()).toContainText('七分饱就停，少油少盐，细嚼慢咽，七分饱就停，')
+  const pdf = (await report.pdf({ format: 'A4', preferCSSPageSize: true })).toString('latin1')
+  expect(pdf.match(/\/Type\s*\/Page[^s]/g)).toHaveLength(1)
+  await desk.close()
 })

@@ -171,7 +171,9 @@ header p { margin: 0; color: #555; }
 .summary { margin: 2px 0 0; color: #444; white-space: pre-wrap; }
 .none { color: #999; margin: 0; }
 @media screen and (max-width: 210mm) { .week { width: auto; min-height: 0; margin: 0 0 8px; padding: 12px; } .trend { flex-wrap: wrap; } .meals { grid-template-columns: 1fr; } .day h2 { flex-wrap: wrap; gap: 2px 10px; } }
-@media print { body { background: #fff; font-size: 11px; line-height: 1.35; } .day { padding: 4px 0; } .trend { margin: 4px 0; } .week { margin: 0; width: auto; min-height: 0; padding: 0; box-shadow: none; } }
+@media print { body { background: #fff; font-size: 10px; line-height: 1.3; } .day { padding: 2px 0; } .day h2 { font-size: 11px; margin: 0; } .day h2 span { font-size: 10px; } .trend { margin: 3px 0; } .week { margin: 0; width: auto; min-height: 0; padding: 0; box-shadow: none; } .meals { gap: 2px 12px; } .pics img { width: 6mm; height: 6mm; } }
+/* A week keeps to one sheet however long the texts: each is cut to a line or two on paper (the screen and the CSV hold them whole). */
+@media print { .meal, .note { align-items: flex-start; } .meal p { display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; line-clamp: 2; overflow: hidden; } .note p, .summary { display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 1; line-clamp: 1; overflow: hidden; } .note { margin-top: 1px; } .note .pics img { width: 4mm; height: 4mm; } .meals.many { grid-template-columns: repeat(3, minmax(0, 1fr)); gap: 1px 8px; } .meals.many .pics img { width: 5mm; height: 5mm; } }
 `
 const STYLE_HASH = createHash('sha256').update(REPORT_CSS).digest('base64')
 
@@ -200,6 +202,9 @@ function weekChart(days: ExportDay[]): string {
   }${dots}</svg>`
 }
 
+/** Meals a day prints in two columns; a day with more takes three, so that it keeps to its share of the sheet. */
+const PRINT_TWO_COLUMNS = 4
+
 function dayBlock(d: ExportDay): string {
   const date = dateOf(d.day)
   const weight = d.weight === null ? '体重 -' : `体重 ${esc(d.weightText)} kg`
@@ -207,7 +212,7 @@ function dayBlock(d: ExportDay): string {
   const score = d.stars > 0 ? `LHE得分：${d.stars}分 <i class="stars" aria-hidden="true">${'★'.repeat(d.stars)}${'☆'.repeat(5 - d.stars)}</i>` : '未写总结'
   const pics = (ps: string[]) => (ps.length ? `<span class="pics">${ps.map((p) => `<img src="${esc(p)}" alt="">`).join('')}</span>` : '')
   const meals = d.meals.length
-    ? `<div class="meals">${d.meals.map((m) => `<div class="meal"><b>${mealLabel(m.dietType)}</b><p>${esc(m.content)}</p>${pics(m.photos)}</div>`).join('')}</div>`
+    ? `<div class="meals${d.meals.length > PRINT_TWO_COLUMNS ? ' many' : ''}">${d.meals.map((m) => `<div class="meal"><b>${mealLabel(m.dietType)}</b><p>${esc(m.content)}</p>${pics(m.photos)}</div>`).join('')}</div>`
     : '<p class="none">没有饮食记录</p>'
   const notes = d.notes.map((n) => `<div class="note"><b>身体状态</b><p>${esc(n.content)}</p>${pics(n.photos)}</div>`).join('')
   return `<section class="day"><h2>${date.getMonth() + 1}月${date.getDate()}日 ${WEEKDAYS[date.getDay()]}<span>${weight}${trend}</span><span>${score}</span></h2>${meals}${notes}${
