@@ -197,7 +197,7 @@ test('records of 30 days downloaded as a CSV, and the printable week report at A
   await exp.getByRole('button', { name: /打开打印版周报/ }).click()
   const opened = await popup
   // The window opens at the tap and goes to the report once the service has answered.
-  await opened.waitForURL(/\/api\/diet\/export\?uid=\d+&days=30&format=html$/)
+  await opened.waitForURL(/\/api\/diet\/export\?uid=\d+&days=30&format=html&date=\d{8}$/)
   const url = opened.url()
   await expect(opened.locator('article.week')).toHaveCount(5)
   await opened.close()

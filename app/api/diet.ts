@@ -107,7 +107,7 @@ declare module './index' {
     'diet/repeat': { mode: 'post'; req: { uid: Uid; id: number | string; date?: string }; res: { id: number } }
     /** The member's five most frequent texts of a meal type in the last 30 days, most frequent first. */
     'diet/frequent': { mode: 'quiet'; req: { uid: Uid; diet_type: number | string }; res: { list: FrequentMeal[] } }
-    /** The member's records of the last days as a file (CSV or a printable report); a refusal is the envelope. */
-    'diet/export': { mode: 'get'; req: { uid: Uid; days: ExportDays; format: ExportFormat }; res: null }
+    /** The member's records of the last days up to "date" (the phone's today) as a file (CSV or a printable report); a refusal is the envelope. */
+    'diet/export': { mode: 'get'; req: { uid: Uid; days: ExportDays; format: ExportFormat; date?: string }; res: null }
   }
 }

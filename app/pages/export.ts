@@ -2,6 +2,7 @@
 import type { ExportDays, ExportFormat } from '@/api/diet'
 import type { Uid } from '@/api'
 import { sessionLost } from '@/core/member'
+import { day8 } from '@/core/format'
 import { addressOf, encodeForm, parseEnvelope, POST_TIMEOUT } from '@/core/request'
 
 const dashed = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
@@ -12,8 +13,9 @@ export function spanOf(days: ExportDays, today = new Date()): [string, string] {
   return [dashed(first), dashed(today)]
 }
 
-/** The address of an export: the service makes the file from the signed-in member's own records. */
-export const exportUrl = (uid: Uid, days: ExportDays, format: ExportFormat) => `${addressOf('diet/export')}?${encodeForm({ uid, days, format })}`
+/** The address of an export up to the phone's today: the service makes the file from the signed-in member's own records. */
+export const exportUrl = (uid: Uid, days: ExportDays, format: ExportFormat) =>
+  `${addressOf('diet/export')}?${encodeForm({ uid, days, format, date: day8() })}`
 
 /** The download name a Content-Disposition gives: its UTF-8 `filename*` first, then the plain one. */
 export function dispositionName(header: string | null): string | null {

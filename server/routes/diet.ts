@@ -41,6 +41,8 @@ export function curveDays(today = new Date()): Date[] {
 export const scoreOf = (stars: number) => stars * 20
 
 const MEAL_TYPES = [1, 2, 3, 4, 5, 6, 7]
+/** The phone's today when it is the service's today or yesterday (a phone whose zone lags); otherwise null. */
+const phoneToday = (date: string | undefined) => (date !== undefined && date <= day8() && date >= day8(addDays(midnight(), -1)) ? date : null)
 /** Days the frequent meals of the entry are counted over, and how many it offers. */
 export const FREQUENT_DAYS = 30
 export const FREQUENT_SHOWN = 5
@@ -240,10 +242,9 @@ CREATE TABLE IF NOT EXISTS summaries (
     api.post('diet/repeat', { memberRate: MEMBER_RATES.post, fields: { uid: id('会员'), id: id('记录'), date: optional(date8()) } }, (ctx) => {
       const me = ctx.member()
       // "Today" is the phone's, as with a new record; a phone whose zone lags may still be on the service's yesterday.
-      const today = day8()
-      const day = ctx.f.date ?? today
-      if (day > today) throw new Refusal('无法记录未来的饮食哦')
-      if (day < day8(addDays(midnight(), -1))) throw new Refusal('只能再记到今天')
+      const day = ctx.f.date ?? day8()
+      if (day > day8()) throw new Refusal('无法记录未来的饮食哦')
+      if (phoneToday(day) === null) throw new Refusal('只能再记到今天')
       const src = stmt(ctx.db, 'SELECT id, diet_type, content, thumbs, is_show FROM posts WHERE id = ? AND member_id = ? AND type = ?').get(
         ctx.f.id,
         me,
@@ -308,10 +309,14 @@ CREATE TABLE IF NOT EXISTS summaries (
           uid: id('会员'),
           days: int('导出天数', { oneOf: EXPORT_DAYS, msg: '只能导出最近7、30或90天' }),
           format: text('导出格式', { oneOf: ['csv', 'html'], msg: '导出格式不正确' }),
+          date: optional(date8()),
         },
       },
       (ctx) => {
-        const data = gatherExport(ctx.db, ctx.member(), ctx.f.days as ExportDays, ctx.img)
+        // The span ends on the phone's today, the day the export screen names; a day it cannot be ends on the service's.
+        const end = phoneToday(ctx.f.date)
+        const today = end ? new Date(+end.slice(0, 4), +end.slice(4, 6) - 1, +end.slice(6, 8)) : new Date()
+        const data = gatherExport(ctx.db, ctx.member(), ctx.f.days as ExportDays, ctx.img, today)
         if (ctx.f.format === 'csv') return new FileReply(exportCsv(data), 'text/csv; charset=utf-8', exportName(data, 'csv'))
         return new FileReply(exportHtml(data), 'text/html; charset=utf-8', exportName(data, 'html'), { 'content-security-policy': REPORT_CSP })
       },

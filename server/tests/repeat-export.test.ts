@@ -222,6 +222,19 @@ describe('diet/export', () => {
     for (const d of days) expect(d.replace(/-/g, '') >= from).toBe(true)
   })
 
+  it.each([
+    ['the phone’s today, a day behind the service’s', ago(1), ago(1)],
+    ['the service’s today', today, today],
+    ['a day the service has not reached', day8(addDays(new Date(), 1)), today],
+    ['a day long gone', ago(5), today],
+    ['no day', undefined, today],
+  ])('ends the span on %s', async (_, date, end) => {
+    const res = await get({ uid: demo.uid, days: 7, format: 'csv', ...(date ? { date } : {}) })
+    const dashed = (d: string) => `${d.slice(0, 4)}-${d.slice(4, 6)}-${d.slice(6)}`
+    const from = day8(addDays(new Date(+end.slice(0, 4), +end.slice(4, 6) - 1, +end.slice(6)), -6))
+    expect(decodeURIComponent(/filename\*=UTF-8''(.*)$/.exec(res.headers['content-disposition'] as string)![1])).toBe(`LHE记录-${dashed(from)}至${dashed(end)}.csv`)
+  })
+
   it('answers the week report as a page per week, escaping member text under a strict policy', async () => {
     await addMeal('<img src=x onerror=alert(1)>早饭', today, 1, 1)
     const res = await get({ uid: demo.uid, days: 30, format: 'html' })
