@@ -135,6 +135,29 @@ test.describe('with the page alone sending', () => {
     await shot(page, 'outbox-empty', info)
     expect(await mealsOnService(page.request, me.uid, day, TEXT)).toHaveLength(1)
   })
+
+  test('a reload in the middle of a send: the meal goes at the next start under its key, once', async ({ page }, info) => {
+    const me = await signIn(page, 'wangfang')
+    const day = await today8(page)
+    const TEXT = `重载打断的一餐${Date.now()}`
+    await openFromHub(page, '记饮食')
+    // The send hangs on a slow network; the member reloads the app before it ends.
+    let hold!: () => void
+    const held = new Promise<void>((r) => (hold = r))
+    await page.route('**/api/diet/foodDo', () => hold(), { times: 1 })
+    await logBreakfast(page, TEXT, 1)
+    await held
+    await page.unrouteAll({ behavior: 'ignoreErrors' })
+    const replay = page.waitForResponse('**/api/diet/foodDo')
+    await page.reload()
+    expect((await replay).status()).toBe(200)
+    await expect.poll(async () => (await mealsOnService(page.request, me.uid, day, TEXT)).length, { timeout: 15_000 }).toBe(1)
+    await openFromHub(page, '记饮食')
+    const diet = screenOf(page, 'pages/diet')
+    await expect(diet.locator('[data-test="meal"]', { hasText: TEXT })).toHaveCount(1)
+    await expect(diet.locator('[data-test="meal-waiting"]')).toHaveCount(0)
+    await shot(page, 'outbox-after-interrupted-send', info)
+  })
 })
 
 test('Background Sync: with no page of the app open, the service worker sends what waits', async ({ page, context }, info) => {

@@ -197,6 +197,8 @@ const OUTBOX_SYNC_TAG = 'lhe-outbox'
 const OUTBOX_CHANGED = 'lhe-outbox-changed'
 const OUTBOX_PASSING_REFUSALS = ['登录已失效，请重新登录', '请先登录', '操作过于频繁，请稍后再试']
 const OUTBOX_MULTIPART = ['diet', 'history', 'note']
+// A page keeps a write before its first try (marked `sending`); it is the page's while that try may still run.
+const OUTBOX_PAGE_TRY_MS = 60000
 
 function outboxOpen() {
   return new Promise((resolve, reject) => {
@@ -255,6 +257,7 @@ async function outboxSend() {
     for (const e of list) {
       if (e.refused) continue
       if (!member || e.member !== member) continue
+      if (e.sending && Date.now() - e.made < OUTBOX_PAGE_TRY_MS) continue
       const env = await outboxTransmit(e)
       // Failing the sync makes the browser try again later.
       if (!env) throw new Error('outbox: no connection')

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { storeMember } from '@/core/member'
+import { addressOf } from '@/core/request'
 import Outbox from '@/pages/outbox.vue'
 import Setting from '@/pages/setting.vue'
 import { byText, mountScreen, okEnv, pngFile, raw, refused, settle, TEST_USER, type Mounted } from '../../../tests/harness'
@@ -188,5 +189,80 @@ describe('signing out', () => {
     await m.settle()
     expect(world.fb.log.confirms.at(-1)).toEqual({ message: asked, title: '登录状态', buttons: ['取消', '确认'] })
     expect([...store.map.values()].filter((e: OutboxEntry) => e.member === '7')).toHaveLength(left)
+  })
+})
+
+describe('a flaky connection', () => {
+  const gate = () => {
+    let open!: () => void
+    const shut = new Promise<void>((r) => (open = r))
+    return { shut, open }
+  }
+
+  it('a weight sent straight after one kept for the same day wins: the kept one never goes out after it', async () => {
+    offline()
+    await weight('60.5')
+    world.svc.on('diet/weightdo', okEnv(null, '今日体重已修改'))
+    expect(await weight('61.0')).toEqual(expect.objectContaining({ status: 1 }))
+    expect(outboxCount.value).toBe(0)
+    await flushOutbox()
+    expect(world.svc.to('diet/weightdo').map((c) => c.fields.weight)).toEqual(['60.5', '61.0'])
+  })
+
+  it('an entry the page and the service worker both send is told delivered once', async () => {
+    offline()
+    await weight('60.5')
+    const g = gate()
+    world.svc.on('diet/weightdo', async () => {
+      await g.shut
+      return okEnv(null, '体重记录成功')
+    })
+    const run = flushOutbox()
+    await settle()
+    // The worker sent it meanwhile (same key: the service answers both with one record) and tells the page.
+    store.map.clear()
+    await reloadOutbox({ fromWorker: true })
+    g.open()
+    await run
+    expect(world.fb.fired().map((f) => `${f.id} ${f.name}`)).toEqual(['pages/home.html change', 'task.html news'])
+  })
+
+  it('a write under way is on the phone already, so that a reload in the middle loses nothing', async () => {
+    const g = gate()
+    world.svc.on('diet/foodDo', async () => {
+      await g.shut
+      return okEnv(null, '记录成功')
+    })
+    const sending = meal('刚拍的午饭')
+    await settle()
+    // Kept with its photos and key while it goes, but not shown as waiting: the screen is still sending it.
+    const [kept] = [...store.map.values()]
+    expect([kept?.fields.content, kept?.files.length, kept?.id]).toEqual(['刚拍的午饭', 2, keyOf(0)])
+    expect(outboxCount.value).toBe(0)
+    g.open()
+    expect(await sending).toEqual(expect.objectContaining({ status: 1 }))
+    expect(store.map.size).toBe(0)
+  })
+
+  it('a write a page left under way when it went is sent at the next start with its own key', async () => {
+    world.svc.on('diet/foodDo', okEnv(null, '记录成功'))
+    const e: OutboxEntry = {
+      id: 'k-left-by-reload-1',
+      member: '7',
+      kind: 'diet',
+      url: addressOf('diet/foodDo'),
+      fields: { uid: '7', date: '20260610', content: '重载前的晚饭', diet_type: '3' },
+      files: [],
+      day: '20260610',
+      made: 1,
+      error: '',
+      refused: false,
+      sending: 'a page that is gone',
+    }
+    store.map.set(e.id, e)
+    await startOutbox()
+    expect(world.svc.to('diet/foodDo').map((c) => c.fields.content)).toEqual(['重载前的晚饭'])
+    expect(keyOf(0)).toBe('k-left-by-reload-1')
+    expect(store.map.size).toBe(0)
   })
 })

@@ -64,6 +64,11 @@ export interface OutboxEntry {
   error: string
   /** Refused by a rule: it waits for the member (retry, edit, discard) instead of being sent again by itself. */
   refused: boolean
+  /**
+   * The page run whose screen is sending it now. Kept before the first try, so that a reload or a closed
+   * app in the middle of a send loses nothing; a later run sends it again under the same key.
+   */
+  sending?: string
 }
 
 /** Where entries are kept: IndexedDB in the app, memory in tests. */
@@ -114,6 +119,9 @@ export function onDelivered(fn: DeliveredFn) {
 }
 
 const uidNow = () => String(currentUser()?.uid ?? '')
+/** This page's run: its own writes under way are not the outbox's to show or send. */
+const RUN = idempotencyKey()
+const ownSend = (e: OutboxEntry) => e.sending === RUN
 const byMade = (a: OutboxEntry, b: OutboxEntry) => a.made - b.made || a.id.localeCompare(b.id)
 
 let lastMade = 0
@@ -154,12 +162,20 @@ export async function transmit(e: OutboxEntry): Promise<Envelope | null> {
 export async function reloadOutbox(o: { fromWorker?: boolean } = {}) {
   const uid = uidNow()
   await platform.store.setMember(uid)
-  const mine = uid ? (await platform.store.all()).filter((e) => e.member === uid).sort(byMade) : []
+  const mine = uid ? (await platform.store.all()).filter((e) => e.member === uid && !ownSend(e)).sort(byMade) : []
   if (o.fromWorker) {
     const left = new Set(mine.map((e) => e.id))
     for (const e of entries.value) if (e.member === uid && !left.has(e.id)) delivered(e)
   }
   entries.value = mine
+}
+
+/** Forget a sent entry; told delivered only if it was still shown, since the worker's report may have come first. */
+async function forgetSent(e: OutboxEntry) {
+  await platform.store.remove(e.id)
+  const shown = entries.value.some((x) => x.id === e.id)
+  entries.value = entries.value.filter((x) => x.id !== e.id)
+  if (shown) delivered(e)
 }
 
 // What the screen would have told others after a success, told when the outbox delivers instead.
@@ -203,11 +219,28 @@ export async function sendOrKeep(r: SendRequest): Promise<Envelope | 'kept'> {
     made: madeNow(),
     error: '',
     refused: false,
+    sending: RUN,
   }
+  // Where the browser cannot keep it, the write still goes now.
+  const stored = await platform.store.put(entry).then(
+    () => true,
+    () => false,
+  )
   const env = await transmit(entry)
-  if (env) return env
-  await keep(entry)
-  return 'kept'
+  if (!env) {
+    await keep({ ...entry, sending: undefined })
+    return 'kept'
+  }
+  if (stored) await platform.store.remove(entry.id).catch(() => {})
+  // The service has this day's weight or summary now: one kept earlier must not go out after it.
+  if (env.status === 1 && (entry.kind === 'weight' || entry.kind === 'summary')) await dropSameDay(entry)
+  return env
+}
+
+async function dropSameDay(entry: OutboxEntry) {
+  for (const e of await platform.store.all())
+    if (e.id !== entry.id && e.member === entry.member && e.kind === entry.kind && e.day === entry.day) await platform.store.remove(e.id)
+  await reloadOutbox()
 }
 
 async function keep(entry: OutboxEntry) {
@@ -216,7 +249,7 @@ async function keep(entry: OutboxEntry) {
   // A day has one weight and one summary: the newer replaces an unsent one of the same day.
   if (entry.kind === 'weight' || entry.kind === 'summary') {
     const all = await platform.store.all()
-    for (const e of all) if (e.member === entry.member && e.kind === entry.kind && e.day === entry.day) await platform.store.remove(e.id)
+    for (const e of all) if (e.id !== entry.id && e.member === entry.member && e.kind === entry.kind && e.day === entry.day) await platform.store.remove(e.id)
   }
   await platform.store.put(entry)
   await reloadOutbox()
@@ -240,9 +273,7 @@ async function flushRun() {
     // Still no connection: the rest waits too, so that the order holds.
     if (!env) return
     if (env.status === 1) {
-      await platform.store.remove(e.id)
-      entries.value = entries.value.filter((x) => x.id !== e.id)
-      delivered(e)
+      await forgetSent(e)
       continue
     }
     const message = String(env.message ?? '')
