@@ -7,6 +7,7 @@ import type { EndpointName } from '../../app/api'
 import { stmt } from '../db/stmt'
 import { SESSION_COOKIE, sha256 } from './auth'
 import { Refusal } from './refusal'
+import { MADE_DAY_MAX_BACK } from './time'
 
 /** Endpoints that honour the header; on any other the header is ignored. */
 export const IDEMPOTENT_ENDPOINTS: ReadonlySet<EndpointName> = new Set<EndpointName>([
@@ -19,11 +20,13 @@ export const IDEMPOTENT_ENDPOINTS: ReadonlySet<EndpointName> = new Set<EndpointN
   'note/addNote',
 ])
 
-export const KEY_TTL_MS = 24 * 60 * 60 * 1000
+/** A write kept on the phone may go out up to a week late: its key must still answer then. */
+export const KEY_TTL_MS = (MADE_DAY_MAX_BACK + 1) * 24 * 60 * 60 * 1000
 /** Up to 100 URL-safe characters: a UUID, or any random text a client makes. */
 const KEY_FORM = /^[A-Za-z0-9_-]{8,100}$/
 export const KEY_BAD = '请求标识不正确'
 export const KEY_OTHER_ENDPOINT = '该请求标识已用于其他操作'
+export const KEY_OTHER_BODY = '该请求标识已用于其他内容'
 export const KEY_INTERRUPTED = '请求处理中断，请重试'
 export const REPLAYED_HEADER = 'idempotent-replayed'
 
@@ -35,6 +38,8 @@ CREATE TABLE IF NOT EXISTS idempotency_keys (
   -- 'pending' while the first request runs, then 'done' with its reply
   state TEXT NOT NULL,
   reply TEXT,
+  -- a digest of the form fields; NULL for multipart bodies, which are read by the route itself
+  fingerprint TEXT,
   created_ms INTEGER NOT NULL,
   PRIMARY KEY (member_id, key)
 );
@@ -44,6 +49,7 @@ interface KeyRow {
   endpoint: string
   state: 'pending' | 'done'
   reply: string | null
+  fingerprint?: string | null
 }
 
 interface Claim {
@@ -65,12 +71,26 @@ const SID = new RegExp(`(?:^|;\\s*)${SESSION_COOKIE}=([^;]*)`)
  * What to do with a key: run the request (and keep its reply), answer a kept reply, wait for the same key's
  * request under way, or refuse. Pure over the stored row, so the rules are tested as a table.
  */
-export function decide(row: KeyRow | undefined, endpoint: string, running: boolean): 'run' | 'replay' | 'wait' | 'otherEndpoint' {
+export function decide(
+  row: KeyRow | undefined,
+  endpoint: string,
+  running: boolean,
+  fingerprint: string | null = null,
+): 'run' | 'replay' | 'wait' | 'otherEndpoint' | 'otherBody' {
   if (!row) return 'run'
   if (row.endpoint !== endpoint) return 'otherEndpoint'
+  // A key sent again with other fields is a fault of the sender: answering the first reply would say the new write was done.
+  if (row.fingerprint && fingerprint && row.fingerprint !== fingerprint && (row.state === 'done' || running)) return 'otherBody'
   if (row.state === 'done') return 'replay'
   // A pending row no request of this process runs: the service stopped under it, and its transaction never committed.
   return running ? 'wait' : 'run'
+}
+
+/** The form's fields in a stable order; null when the body is not a parsed form (multipart streams to the route). */
+function fingerprintOf(body: unknown): string | null {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return null
+  const fields = Object.entries(body as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+  return sha256(JSON.stringify(fields))
 }
 
 /** Only a success is kept: a refusal wrote nothing, so the same key may try again (after the member fixed the cause). */
@@ -87,6 +107,9 @@ function keptReply(payload: unknown): string | null {
 /** Register before the compression hook, so that replies are kept as plain JSON text. */
 export function honourIdempotencyKeys(app: FastifyInstance, db: Database.Database, sessionLifetimeMs: number, now = () => Date.now()) {
   db.exec(IDEMPOTENCY_SCHEMA)
+  // A data folder from before digests were kept.
+  if (!(db.prepare('PRAGMA table_info(idempotency_keys)').all() as { name: string }[]).some((c) => c.name === 'fingerprint'))
+    db.exec('ALTER TABLE idempotency_keys ADD COLUMN fingerprint TEXT')
   // Nothing runs at start: rows left pending by a stopped service are free again.
   db.prepare("DELETE FROM idempotency_keys WHERE state = 'pending'").run()
   /** The first request of a key under way: waiters get its reply body, or null when it ended without one. */
@@ -102,18 +125,19 @@ export function honourIdempotencyKeys(app: FastifyInstance, db: Database.Databas
     return row && now() - row.last_seen <= sessionLifetimeMs ? row.member_id : null
   }
 
-  const claim = db.transaction((member: number, key: string, endpoint: string): ReturnType<typeof decide> => {
+  const claim = db.transaction((member: number, key: string, endpoint: string, fingerprint: string | null): ReturnType<typeof decide> => {
     stmt(db, 'DELETE FROM idempotency_keys WHERE created_ms < ?').run(now() - KEY_TTL_MS)
-    const row = stmt(db, 'SELECT endpoint, state, reply FROM idempotency_keys WHERE member_id = ? AND key = ?').get(member, key) as
+    const row = stmt(db, 'SELECT endpoint, state, reply, fingerprint FROM idempotency_keys WHERE member_id = ? AND key = ?').get(member, key) as
       | KeyRow
       | undefined
-    const what = decide(row, endpoint, running.has(`${member}|${key}`))
+    const what = decide(row, endpoint, running.has(`${member}|${key}`), fingerprint)
     if (what === 'run')
       stmt(
         db,
-        `INSERT INTO idempotency_keys (member_id, key, endpoint, state, reply, created_ms) VALUES (?, ?, ?, 'pending', NULL, ?)
-         ON CONFLICT (member_id, key) DO UPDATE SET endpoint = excluded.endpoint, state = 'pending', reply = NULL, created_ms = excluded.created_ms`,
-      ).run(member, key, endpoint, now())
+        `INSERT INTO idempotency_keys (member_id, key, endpoint, state, reply, fingerprint, created_ms) VALUES (?, ?, ?, 'pending', NULL, ?, ?)
+         ON CONFLICT (member_id, key) DO UPDATE SET endpoint = excluded.endpoint, state = 'pending', reply = NULL,
+           fingerprint = excluded.fingerprint, created_ms = excluded.created_ms`,
+      ).run(member, key, endpoint, fingerprint, now())
     return what
   })
 
@@ -140,8 +164,9 @@ export function honourIdempotencyKeys(app: FastifyInstance, db: Database.Databas
     const member = memberOf(req)
     if (member === null) return
     const id = `${member}|${key}`
-    const what = claim(member, key, endpoint)
+    const what = claim(member, key, endpoint, fingerprintOf(req.body))
     if (what === 'otherEndpoint') throw new Refusal(KEY_OTHER_ENDPOINT)
+    if (what === 'otherBody') throw new Refusal(KEY_OTHER_BODY)
     if (what === 'replay') {
       const row = stmt(db, 'SELECT reply FROM idempotency_keys WHERE member_id = ? AND key = ?').get(member, key) as { reply: string }
       return answer(reply, row.reply)

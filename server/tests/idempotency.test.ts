@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { decide, KEY_BAD, KEY_OTHER_ENDPOINT, KEY_TTL_MS, REPLAYED_HEADER } from '../lib/idempotency'
+import { decide, KEY_BAD, KEY_OTHER_BODY, KEY_OTHER_ENDPOINT, KEY_TTL_MS, REPLAYED_HEADER } from '../lib/idempotency'
 import { addDays, atDay, day8, madeDay } from '../lib/time'
 import { PNG_BYTES, useApp } from '../testing'
 
@@ -23,7 +23,11 @@ describe('what a key decides', () => {
     ['the first still running: wait', { endpoint: 'diet/foodDo', state: 'pending', reply: null }, 'diet/foodDo', true, 'wait'],
     ['pending from a stopped service: run', { endpoint: 'diet/foodDo', state: 'pending', reply: null }, 'diet/foodDo', false, 'run'],
     ['another endpoint: refused', { endpoint: 'diet/weightdo', state: 'done', reply: '{}' }, 'diet/foodDo', false, 'otherEndpoint'],
-  ] as const)('%s', (_, row, endpoint, running, what) => expect(decide(row, endpoint, running)).toBe(what))
+    ['a kept reply, other fields: refused', { endpoint: 'diet/weightdo', state: 'done', reply: '{}', fingerprint: 'a' }, 'diet/weightdo', false, 'otherBody', 'b'],
+    ['the first running, other fields: refused', { endpoint: 'diet/weightdo', state: 'pending', reply: null, fingerprint: 'a' }, 'diet/weightdo', true, 'otherBody', 'b'],
+    ['pending from a stopped service, other fields: run', { endpoint: 'diet/weightdo', state: 'pending', reply: null, fingerprint: 'a' }, 'diet/weightdo', false, 'run', 'b'],
+    ['a multipart body, not compared: replay', { endpoint: 'diet/foodDo', state: 'done', reply: '{}', fingerprint: null }, 'diet/foodDo', false, 'replay', null],
+  ] as const)('%s', (_, row, endpoint, running, what, fp = null) => expect(decide(row, endpoint, running, fp)).toBe(what))
 })
 
 describe('Idempotency-Key', () => {
@@ -83,7 +87,24 @@ describe('Idempotency-Key', () => {
     expect(fixed.status).toBe(1)
   })
 
-  it('forgets a key after 24 hours', async () => {
+  it('still answers a replay days later: a kept write may wait on the phone for a week', async () => {
+    await weigh(key(10), '61')
+    t.db.prepare('UPDATE idempotency_keys SET created_ms = ?').run(Date.now() - 3 * 24 * 60 * 60 * 1000)
+    const again = await weigh(key(10), '61')
+    expect(again.headers[REPLAYED_HEADER]).toBe('true')
+  })
+
+  it('refuses a key used again with another body, and keeps the first record', async () => {
+    const first = await weigh(key(11), '61')
+    expect(first.status).toBe(1)
+    const other = await weigh(key(11), '63')
+    expect([other.status, other.message]).toEqual([0, KEY_OTHER_BODY])
+    expect((t.db.prepare('SELECT weight FROM weights WHERE member_id = ? AND day = ?').get(demo.uid, day8()) as { weight: string }).weight).toBe('61')
+    // The same body again still gets the first reply.
+    expect((await weigh(key(11), '61')).headers[REPLAYED_HEADER]).toBe('true')
+  })
+
+  it('forgets a key once no late record could come any more', async () => {
     await weigh(key(7), '61')
     t.db.prepare('UPDATE idempotency_keys SET created_ms = ?').run(Date.now() - KEY_TTL_MS - 1000)
     const again = await weigh(key(7), '62')
