@@ -195,7 +195,8 @@ const OUTBOX_STORE = 'entries'
 const OUTBOX_MEMBER_KEY = '#member'
 const OUTBOX_SYNC_TAG = 'lhe-outbox'
 const OUTBOX_CHANGED = 'lhe-outbox-changed'
-const OUTBOX_PASSING_REFUSALS = ['登录已失效，请重新登录', '请先登录', '操作过于频繁，请稍后再试']
+const OUTBOX_RATE_LIMITED = '操作过于频繁，请稍后再试'
+const OUTBOX_PASSING_REFUSALS = ['登录已失效，请重新登录', '请先登录', OUTBOX_RATE_LIMITED]
 const OUTBOX_MULTIPART = ['diet', 'history', 'note']
 // A page keeps a write before its first try (marked `sending`); it is the page's while that try may still run.
 const OUTBOX_PAGE_TRY_MS = 60000
@@ -265,6 +266,8 @@ async function outboxSend() {
       if (env.status === 1) await outboxDo(db, 'readwrite', (s) => s.delete(e.id))
       else if (OUTBOX_PASSING_REFUSALS.includes(String(env.message))) {
         await outboxDo(db, 'readwrite', (s) => s.put({ ...e, error: String(env.message) }, e.id))
+        // The per-minute limit passes: the browser tries the rest again later. A session that ended waits for a sign-in.
+        if (env.message === OUTBOX_RATE_LIMITED) throw new Error('outbox: rate limited')
         break
       } else await outboxDo(db, 'readwrite', (s) => s.put({ ...e, error: String(env.message || ''), refused: true }, e.id))
     }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { storeMember } from '@/core/member'
 import { addressOf } from '@/core/request'
 import Outbox from '@/pages/outbox.vue'
@@ -264,5 +264,25 @@ describe('a flaky connection', () => {
     expect(world.svc.to('diet/foodDo').map((c) => c.fields.content)).toEqual(['重载前的晚饭'])
     expect(keyOf(0)).toBe('k-left-by-reload-1')
     expect(store.map.size).toBe(0)
+  })
+})
+
+describe('many entries', () => {
+  it('meeting the per-minute limit, the rest go by themselves a minute later, in order', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      offline()
+      for (const m of ['周一', '周二', '周三']) await meal(m)
+      let n = 0
+      world.svc.on('diet/foodDo', () => (++n === 2 ? refused('操作过于频繁，请稍后再试') : okEnv(null, '记录成功')))
+      await flushOutbox()
+      expect(outboxEntries.value.map((e) => e.fields.content)).toEqual(['周二', '周三'])
+      await vi.advanceTimersByTimeAsync(60_000)
+      await settle()
+      expect(outboxCount.value).toBe(0)
+      expect(world.svc.to('diet/foodDo').slice(3).map((c) => c.fields.content)).toEqual(['周一', '周二', '周二', '周三'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

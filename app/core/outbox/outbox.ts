@@ -36,7 +36,10 @@ export const signOutAsk = (n: number) => `有${n}条记录尚未发送，退出�
  * Refusals that pass: a session that ended (the entry waits for its member to sign in again) and the per-member
  * limit of posts a minute (a long outbox meets it). The entry keeps waiting and the run stops there.
  */
-export const PASSING_REFUSALS: ReadonlySet<string> = new Set(['登录已失效，请重新登录', '请先登录', '操作过于频繁，请稍后再试'])
+export const RATE_LIMITED = '操作过于频繁，请稍后再试'
+export const PASSING_REFUSALS: ReadonlySet<string> = new Set(['登录已失效，请重新登录', '请先登录', RATE_LIMITED])
+/** The service counts writes a minute: a run the limit stopped goes on by itself after this. */
+export const RATE_WAIT_MS = 60_000
 
 /** Multipart posts carry photos: they get longer than a form before they count as lost. */
 export const PHOTO_TIMEOUT = 30000
@@ -257,6 +260,7 @@ async function keep(entry: OutboxEntry) {
 }
 
 let flushing: Promise<void> | null = null
+let rateTimer: ReturnType<typeof setTimeout> | null = null
 
 /** Send the member's waiting entries in order; one at a time, whoever asks meanwhile joins the run under way. */
 export function flushOutbox(): Promise<void> {
@@ -280,6 +284,11 @@ async function flushRun() {
     if (PASSING_REFUSALS.has(message)) {
       await platform.store.put({ ...e, error: message })
       await reloadOutbox()
+      if (message === RATE_LIMITED && !rateTimer)
+        rateTimer = setTimeout(() => {
+          rateTimer = null
+          void flushOutbox()
+        }, RATE_WAIT_MS)
       return
     }
     await platform.store.put({ ...e, error: message, refused: true })
@@ -314,6 +323,9 @@ let unlisten: (() => void) | null = null
 /** At the app's start: read what waits and send it; again whenever the member changes. */
 export function startOutbox() {
   unlisten?.()
+  // The run at start stands for one a limit put off.
+  if (rateTimer) clearTimeout(rateTimer)
+  rateTimer = null
   unlisten = onMemberChange(() => void reloadOutbox().then(() => flushOutbox()))
   return reloadOutbox().then(() => flushOutbox())
 }
