@@ -257,6 +257,11 @@ export function saveSubscription(db: Database.Database, memberId: number, endpoi
   ).run(memberId, memberId)
 }
 
+/** Every browser of the member stops getting its pushes (the password changed hands: so may a signed-in browser). */
+export function dropSubscriptions(db: Database.Database, memberId: number) {
+  stmt(db, 'DELETE FROM push_subscriptions WHERE member_id = ?').run(memberId)
+}
+
 // ---- keys -------------------------------------------------------------------------------------
 
 export interface VapidKeys {

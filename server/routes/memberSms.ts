@@ -2,6 +2,7 @@
 import { randomInt, timingSafeEqual } from 'node:crypto'
 import { hashPassword, sign } from '../lib/auth'
 import { ok } from '../lib/api'
+import { dropSubscriptions } from '../lib/push'
 import { text } from '../lib/fields'
 import { defineModule } from '../lib/module'
 import { smsOutbox } from '../lib/devPages'
@@ -146,6 +147,8 @@ CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes(phone, purpose, sent_at 
         ctx.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hashPassword(ctx.f.password), m.id)
         // Whoever held the old password loses the sessions it opened.
         ctx.db.prepare('DELETE FROM sessions WHERE member_id = ?').run(m.id)
+        // Nor do the browsers those sessions subscribed keep receiving the member's notices.
+        dropSubscriptions(ctx.db, m.id)
         return ok(null, '密码重置成功，请使用新密码登录')
       },
     )

@@ -168,6 +168,21 @@ describe('subscriptions and switches', () => {
     expect(mine()).not.toContain(ends[5])
   })
 
+  it('stops every browser of a member whose password was retrieved: whoever had the old one gets no more of the member’s pushes', async () => {
+    await subscribe('stolen')
+    await subscribe('own')
+    await save({ social: 1 })
+    expect((await t.call('member/sendretrieve', { telphone: '13800000000' })).status).toBe(1)
+    const page = await t.app.inject({ method: 'GET', url: '/dev/outbox' })
+    const code = /data-phone="13800000000".*?class="code">(\d{6})</.exec(page.body)![1]
+    expect((await t.call('member/retrievePsw', { telphone: '13800000000', password: 'newpass66', code })).status).toBe(1)
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions WHERE member_id = ?').get(demo.uid)).toEqual({ n: 0 })
+    const p = demoPost()
+    expect((await t.call('circle/addComment', { uid: other.uid, logID: p.id, type: p.type, content: '还能收到吗' }, other.cookie)).status).toBe(1)
+    await svc().settled()
+    expect(rx.received).toEqual([])
+  })
+
   it('knows the usual push services, and loopback http only with simulations on', () => {
     const hosts = ['fcm.googleapis.com', '*.notify.windows.com', 'web.push.apple.com']
     expect(endpointAllowed('https://fcm.googleapis.com/fcm/send/abc', hosts, false)).toBe(true)
