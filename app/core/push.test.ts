@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setBridge } from './bridge'
-import { dropDeviceSubscription, enableDevicePush, openTarget, readOpen, screenFor } from './push'
+import { dropDeviceSubscription, enableDevicePush, openTarget, readOpen, screenFor, startPushClient } from './push'
+import { Screen } from './screen'
 import { createFakeBridge, createFakeService, FakeWindow, okEnv, refused } from '../../tests/harness'
 
 /** An uncompressed P-256 point's 65 bytes as the service sends them (base64url, "-" and "_" included). */
@@ -119,5 +120,19 @@ describe('where a tapped notification leads', () => {
     expect(fb.log.opened).toEqual([])
     openTarget({ screen: 'chat' })
     expect(fb.log.opened).toEqual([{ path: 'service/chat', id: 'myInformation', params: {}, show: true, waiting: null }])
+  })
+})
+
+describe('the frame at start', () => {
+  it('registers the subscription the browser holds under the member signed in now, even with every switch off', async () => {
+    const fb = createFakeBridge()
+    setBridge(fb.bridge)
+    fb.store.set('userInfo', JSON.stringify({ uid: 8 }))
+    const off = { meal: 0, weight: 0, social: 0, orders: 0, unread: 0 }
+    service.on('push/settings', okEnv(off))
+    fakeBrowser('granted', 'granted', { endpoint: 'https://web.push.apple.com/left', toJSON: () => ({ keys: { p256dh: 'P', auth: 'A' } }) })
+    const frame = new FakeWindow('index', 'index')
+    startPushClient(new Screen(frame))
+    await vi.waitFor(() => expect(service.last('push/subscribe')?.fields).toEqual({ uid: '8', endpoint: 'https://web.push.apple.com/left', p256dh: 'P', auth: 'A' }))
   })
 })

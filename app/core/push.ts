@@ -197,9 +197,10 @@ export function startPushClient(screen: Screen) {
     if (r.status !== 1) return
     known = r.data
     setBadge(r.data.unread)
-    const any = [r.data.meal, r.data.weight, r.data.social, r.data.orders].includes(1)
-    // A browser that renewed its subscription meanwhile is registered again under this member.
-    if (any) void deviceReceivesPush().then((yes) => yes && enableDevicePush(uid))
+    // The subscription this browser holds is registered under whoever is signed in now, switches on or off:
+    // a renewed one reaches the service again, and one left from another member (a session that ran out
+    // without a sign-out) stops bringing that member's pushes to this phone.
+    void deviceReceivesPush().then((yes) => yes && enableDevicePush(uid))
     lookForDue()
   })
   async function lookForDue() {
