@@ -30,8 +30,8 @@ const routes = (byDate: Record<string, DayReply> = {}): Routes => ({
   'diet/dietList': (f: Record<string, string | string[]>) => byDate[f.date as string] ?? day(),
 })
 
-const mount = (o: { byDate?: Record<string, DayReply>; opener?: FakeWindow } = {}) =>
-  mountScreen(Diet, { path: 'pages/diet', id: 'diet', routes: routes(o.byDate), opener: o.opener })
+const mount = (o: { byDate?: Record<string, DayReply>; opener?: FakeWindow; params?: Record<string, string> } = {}) =>
+  mountScreen(Diet, { path: 'pages/diet', id: 'diet', routes: routes(o.byDate), opener: o.opener, params: o.params })
 
 const btn = (m: Mounted, name: string) => {
   const b = m.wrapper.findAll('button').find((x) => x.attributes('aria-label') === name || x.text() === name)
@@ -421,6 +421,24 @@ describe('adding a meal', () => {
     await agree(m)
     await tap(m, '确定')
     expect(m.service.last('diet/foodDo')!.fields.date).toBe('20240313')
+  })
+
+  it.each([
+    ['yesterday, in this week', '20240312', ['0'], ['20240312']],
+    ['last Sunday, in the week before', '20240310', ['0', '-1'], ['20240310']],
+    ['a day two weeks back: today instead', '20240301', ['0', '-1', '0'], ['20240313']],
+    ['a future day: today instead', '20240315', ['0'], ['20240313']],
+  ])('opened by a meal reminder naming %s, lists and marks that day and logs the meal there', async (_n, date, strips, days) => {
+    const m = await mount({ params: { date } })
+    expect(m.service.to('diet/getBfDays').map((c) => c.fields.type)).toEqual(strips)
+    expect(listed(m)).toEqual(days)
+    expect(marked(m)).toEqual(days)
+    m.service.on('diet/foodDo', okEnv(null, '记录成功'))
+    await tap(m, '午餐')
+    await type(m, '米饭')
+    await agree(m)
+    await tap(m, '确定')
+    expect(m.service.last('diet/foodDo')!.fields.date).toBe(days[0])
   })
 
   it('fires "news" at its opener when the member goes back', async () => {
