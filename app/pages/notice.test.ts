@@ -81,13 +81,22 @@ describe('preloaded hidden by the member centre', () => {
     return { fb, service, win, wrapper }
   }
 
-  it('neither reads the list (which marks it read) nor clears the bells until the member opens it', async () => {
+  it('neither reads the list (which marks it read) nor clears the bells and the app badge until the member opens it', async () => {
+    // Loaded before the badge is watched, so what screens of earlier tests cleared lands before it.
+    await import('@/core/push')
+    await settle()
+    const clearAppBadge = vi.fn(async () => {})
+    Object.defineProperty(navigator, 'clearAppBadge', { configurable: true, value: clearAppBadge })
     const { fb, service, win, wrapper } = await preloadNotices()
     expect(service.to('member/allDynamics')).toHaveLength(0)
     expect(fb.fired()).toEqual([])
+    await settle()
+    expect(clearAppBadge).not.toHaveBeenCalled()
     win.show()
     await settle()
     expect(service.to('member/allDynamics')).toHaveLength(1)
+    await vi.waitFor(() => expect(clearAppBadge).toHaveBeenCalledOnce())
+    Reflect.deleteProperty(navigator, 'clearAppBadge')
     expect(fb.fired().map((e) => [e.id, e.name])).toEqual([
       ['pages/member.html', 'no'],
       ['pages/home.html', 'no1'],
