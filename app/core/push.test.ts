@@ -136,3 +136,22 @@ describe('the frame at start', () => {
     await vi.waitFor(() => expect(service.last('push/subscribe')?.fields).toEqual({ uid: '8', endpoint: 'https://web.push.apple.com/left', p256dh: 'P', auth: 'A' }))
   })
 })
+
+describe('a due reminder inside the app on a device without push', () => {
+  it('shows the reminder, and a tap opens that day’s diet log and takes the reminder away', async () => {
+    const fb = createFakeBridge()
+    setBridge(fb.bridge)
+    fb.store.set('userInfo', JSON.stringify({ uid: 8 }))
+    service.on('push/settings', okEnv({ meal: 1, weight: 0, social: 0, orders: 0, unread: 0 }))
+    service.on('push/due', okEnv([{ kind: 'lunch', title: '饮食提醒', body: '午餐还没记哦，拍一张吧', open: { screen: 'diet', date: '20240312' } }]))
+    startPushClient(new Screen(new FakeWindow('index', 'index')))
+    const notify = await vi.waitFor(() => {
+      const el = [...document.querySelectorAll<HTMLElement>('.van-notify')].find((x) => x.style.display !== 'none')
+      expect(el?.textContent).toBe('午餐还没记哦，拍一张吧')
+      return el!
+    })
+    notify.click()
+    expect(fb.log.opened.map((o) => [o.path, o.params])).toEqual([['pages/diet', { date: '20240312' }]])
+    await vi.waitFor(() => expect(notify.style.display).toBe('none'))
+  })
+})

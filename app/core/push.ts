@@ -1,6 +1,6 @@
 // Web Push on the phone: the browser's permission and subscription, opening the screen a tapped
 // notification names, and reminders shown inside the open app when this device cannot receive pushes.
-import { showNotify } from 'vant'
+import { closeNotify, showNotify } from 'vant'
 import type { DueReminder, PushOpen, PushSettings } from '@/api/push'
 import type { OpenOptions } from '@/bridge/types'
 import { bridge } from './bridge'
@@ -159,7 +159,16 @@ export function rememberSettings(s: PushSettings) {
 }
 
 function showReminder(r: DueReminder) {
-  showNotify({ type: 'primary', message: r.body, duration: 6000, onClick: () => openTarget(r.open) })
+  showNotify({
+    type: 'primary',
+    message: r.body,
+    duration: 6000,
+    // Gone with the tap: it would otherwise cover the header (and its back arrow) of the screen it opened.
+    onClick: () => {
+      closeNotify()
+      openTarget(r.open)
+    },
+  })
 }
 
 const TICK_MS = 60_000
