@@ -186,3 +186,42 @@ test('a device that may not receive pushes keeps the switches and shows a due re
   const again = await (await page.request.post('/api/push/due', { form: { uid: me.uid } })).json()
   expect(again.data).toEqual([])
 })
+
+test('a subscription the browser renews while the app is closed is told to the service by the worker, and pushes keep arriving', async ({ page, context, baseURL }) => {
+  const rx = await startPushReceiver({ subject: 'mailto:push@lhe.example.com' })
+  try {
+    const me = await signIn(page, 'chenjing')
+    const saved = await (await page.request.post('/api/push/saveSettings', { form: { uid: me.uid, social: 1 } })).json()
+    expect(saved.status, saved.message).toBe(1)
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true))
+    const origin = new URL(baseURL!).origin
+    const sw = context.serviceWorkers().find((w) => w.url().startsWith(origin)) ?? (await context.waitForEvent('serviceworker'))
+    const renewed = rx.device('chenjing-renewed')
+    rx.expect.publicKey = (await (await page.request.post('/api/push/publicKey', { form: { uid: me.uid } })).json()).data.key
+    // The browser's event, by hand (headless Chromium never renews a subscription itself); its work is awaited here.
+    await sw.evaluate(async (d) => {
+      const sub = { endpoint: d.endpoint, toJSON: () => ({ endpoint: d.endpoint, keys: { p256dh: d.p256dh, auth: d.auth } }) }
+      let work: Promise<unknown> = Promise.resolve()
+      const e = Object.assign(new Event('pushsubscriptionchange'), {
+        newSubscription: sub,
+        oldSubscription: { endpoint: `${d.endpoint}-old`, options: {} },
+        waitUntil: (p: Promise<unknown>) => (work = p),
+      })
+      self.dispatchEvent(e)
+      await work
+    }, renewed)
+
+    const other = await signedInRequest(baseURL!, 'liuyang')
+    const posts = (await (await other.ctx.post('/api/track/memberInfo', { form: { uid: other.uid, mid: me.uid } })).json()).data.info as Array<{
+      logID: number
+      type: number
+    }>
+    const c = await (await other.ctx.post('/api/circle/addComment', { form: { uid: other.uid, logID: posts[0].logID, type: posts[0].type, content: '续订后还能收到' } })).json()
+    expect(c.status, c.message).toBe(1)
+    await other.ctx.dispose()
+    await expect.poll(() => rx.received.map((x) => [x.device, x.payload.kind]), { timeout: 10_000 }).toEqual([['chenjing-renewed', 'comment']])
+    expect(rx.failures).toEqual([])
+  } finally {
+    await rx.close()
+  }
+})

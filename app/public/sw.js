@@ -183,8 +183,43 @@ function onNotificationClick(e) {
   } catch {}
 }
 
+/** A form post to the service as the app makes it; the session's cookie names the member. */
+function postToService(path, fields) {
+  return fetch('/api/' + path, {
+    method: 'POST',
+    credentials: 'same-origin',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: new URLSearchParams(fields).toString(),
+  })
+}
+
+/**
+ * The push service renewed or ended the subscription while the app may be closed: subscribe again with the
+ * same key where the browser made no new one, and tell the service, or the member's pushes stop arriving.
+ */
+async function renewSubscription(e) {
+  const old = e.oldSubscription || null
+  let sub = e.newSubscription || null
+  const key = old && old.options && old.options.applicationServerKey
+  if (!sub && key) sub = await self.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key })
+  if (!sub) return
+  const keys = (sub.toJSON() || {}).keys || {}
+  if (!keys.p256dh || !keys.auth) return
+  await postToService('push/subscribe', { endpoint: sub.endpoint, p256dh: keys.p256dh, auth: keys.auth })
+  if (old && old.endpoint && old.endpoint !== sub.endpoint) await postToService('push/unsubscribe', { endpoint: old.endpoint })
+}
+
+function onSubscriptionChange(e) {
+  const done = renewSubscription(e).catch(() => {})
+  // A test dispatches this event by hand, and an untrusted event refuses waitUntil.
+  try {
+    e.waitUntil(done)
+  } catch {}
+}
+
 self.addEventListener('push', onPush)
 self.addEventListener('notificationclick', onNotificationClick)
+self.addEventListener('pushsubscriptionchange', onSubscriptionChange)
 
 // ---- Background Sync: the offline outbox --------------------------------------------------------
 // The page keeps records saved without a connection in IndexedDB (bridge/web/outbox.ts, same names) and
