@@ -230,6 +230,8 @@ export function endpointAllowed(endpoint: string, hosts: readonly string[], loop
   if (u.protocol === 'http:') return loopbackOk && LOOPBACK_HOSTS.has(host)
   if (u.protocol !== 'https:') return false
   if (loopbackOk && LOOPBACK_HOSTS.has(host)) return true
+  // The push service's own port (443, which the parser leaves out); no other service on its hosts.
+  if (u.port !== '') return false
   return hosts.some((h) => (h.startsWith('*.') ? host.endsWith(h.slice(1)) && host.length > h.length - 1 : host === h))
 }
 

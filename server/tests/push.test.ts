@@ -190,6 +190,10 @@ describe('subscriptions and switches', () => {
     expect(endpointAllowed('https://notify.windows.com.evil.com/x', hosts, false)).toBe(false)
     expect(endpointAllowed('https://evilnotify.windows.com/x', hosts, false)).toBe(false)
     expect(endpointAllowed('https://user:pw@web.push.apple.com/x', hosts, false)).toBe(false)
+    // A push service's own port only: a known host is no way to reach its other services.
+    expect(endpointAllowed('https://fcm.googleapis.com:443/fcm/send/abc', hosts, false)).toBe(true)
+    expect(endpointAllowed('https://fcm.googleapis.com:8443/fcm/send/abc', hosts, false)).toBe(false)
+    expect(endpointAllowed('https://db5p.notify.windows.com:22/w/', hosts, false)).toBe(false)
     expect(endpointAllowed('http://127.0.0.1:9/push/a', hosts, false)).toBe(false)
     expect(endpointAllowed('http://127.0.0.1:9/push/a', hosts, true)).toBe(true)
   })
