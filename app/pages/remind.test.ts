@@ -3,7 +3,7 @@ import { TimePicker } from 'vant'
 import type { PushSettings } from '@/api/push'
 import { back } from '@/core/nav'
 import { NO_PUSH_TEXT } from '@/core/push'
-import { byLabel, mountScreen, okEnv, refused, type Mounted } from '../../tests/harness'
+import { byLabel, mountScreen, okEnv, raw, refused, type Mounted } from '../../tests/harness'
 import Remind from './remind.vue'
 
 const SAVED: PushSettings = {
@@ -97,6 +97,20 @@ describe('the remind screen', () => {
     expect(m.service.last('push/saveSettings')!.fields).toEqual({ uid: '7', lunch: '11:45' })
     expect(switchOf('午餐提醒时间 12:00').text()).toBe('12:00')
     expect(m.fb.log.toasts).toEqual(['午餐提醒时间格式不正确，请按“时:分”填写，如08:00'])
+  })
+
+  it('puts back a switch and a time whose saving got no answer, and says so', async () => {
+    await mount({ 'push/settings': okEnv({ ...SAVED, meal: 0, orders: 0, unread: 0 }), 'push/saveSettings': raw({ fail: true }) })
+    await switchOf('体重提醒').trigger('click')
+    await m.settle()
+    expect(m.service.last('push/saveSettings')!.fields).toEqual({ uid: '7', weight: '1' })
+    expect(checked('体重提醒')).toBe('false')
+    await switchOf('早餐提醒时间 08:00').trigger('click')
+    await m.settle()
+    m.wrapper.findComponent(TimePicker).vm.$emit('confirm', { selectedValues: ['09', '15'] })
+    await m.settle()
+    expect(switchOf('早餐提醒时间 08:00').text()).toBe('08:00')
+    expect(m.fb.log.toasts).toEqual(['保存失败，请检查网络', '保存失败，请检查网络'])
   })
 
   it('closes the time picker on back before the screen', async () => {
