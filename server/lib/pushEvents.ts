@@ -13,14 +13,18 @@ const cut = (s: string, n: number) => {
 const nick = (db: Database.Database, id: number) =>
   (stmt(db, 'SELECT nickname FROM members WHERE id = ?').get(id) as { nickname: string } | undefined)?.nickname || '有人'
 
+/** Someone the member has blacklisted never reaches the member's lock screen. */
+const blocked = (db: Database.Database, member: number, from: number | null) =>
+  from !== null && !!stmt(db, 'SELECT 1 FROM blacklist WHERE member_id = ? AND blocked_id = ?').get(member, from)
+
 /** A notice just stored for a member: comments and new fans are pushed; system notices are not. */
 export function pushNotice(db: Database.Database, noticeId: number) {
   const svc = pushServiceOf(db)
   if (!svc) return
-  const n = stmt(db, 'SELECT member_id, kind, content FROM notices WHERE id = ?').get(noticeId) as
-    | { member_id: number; kind: number; content: string }
+  const n = stmt(db, 'SELECT member_id, kind, content, from_member_id FROM notices WHERE id = ?').get(noticeId) as
+    | { member_id: number; kind: number; content: string; from_member_id: number | null }
     | undefined
-  if (!n || (n.kind !== 1 && n.kind !== 2)) return
+  if (!n || (n.kind !== 1 && n.kind !== 2) || blocked(db, n.member_id, n.from_member_id)) return
   const m: PushMessage =
     n.kind === 1
       ? { kind: 'comment', tag: 'comment', title: '收到新评论', titleMany: '收到{n}条新评论', body: cut(n.content, 60), open: { screen: 'notice' } }
@@ -36,7 +40,7 @@ export function pushNotice(db: Database.Database, noticeId: number) {
 /** The author of a liked post or comment hears of it (never of their own like). */
 function pushLiked(db: Database.Database, me: number, owner: number | undefined, what: string, still: () => boolean) {
   const svc = pushServiceOf(db)
-  if (!svc || !owner || owner === me) return
+  if (!svc || !owner || owner === me || blocked(db, owner, me)) return
   const body = `${nick(db, me)}赞了你的${what}`
   svc.later({
     memberId: owner,

@@ -95,6 +95,25 @@ describe('delivery through the push service', () => {
     expect(rx.received[1].payload.title).toBe('订单已发货')
   })
 
+  it('pushes nothing from a member the author has blacklisted: no comment, like or follow', async () => {
+    await subscribe('phone')
+    await save({ social: 1 })
+    expect((await t.call('circle/blacklist', { uid: demo.uid, s_uid: other.uid }, demo.cookie)).status).toBe(1)
+    const p = demoPost()
+    t.db.prepare('DELETE FROM likes WHERE member_id = ?').run(other.uid)
+    t.db.prepare('DELETE FROM follows WHERE follower_id = ? AND member_id = ?').run(other.uid, demo.uid)
+    expect((await t.call('circle/addComment', { uid: other.uid, logID: p.id, type: p.type, content: '拉黑了还能推吗' }, other.cookie)).status).toBe(1)
+    expect((await t.call('circle/addZan', { uid: other.uid, logID: p.id, type: p.type }, other.cookie)).status).toBe(1)
+    expect((await t.call('circle/attention', { uid: other.uid, follower_id: demo.uid }, other.cookie)).status).toBe(1)
+    await svc().settled()
+    expect(rx.received).toEqual([])
+    // Anyone else still reaches the member.
+    const third = await t.signIn('liuyang')
+    expect((await t.call('circle/addComment', { uid: third.uid, logID: p.id, type: p.type, content: '别人的评论' }, third.cookie)).status).toBe(1)
+    await svc().settled()
+    expect(rx.received.map((x) => x.payload.body)).toEqual([expect.stringContaining('别人的评论')])
+  })
+
   it('sends nothing for a change that rolls back', async () => {
     await subscribe('phone')
     await save({ social: 1 })
