@@ -46,7 +46,15 @@ beforeEach(() => {
   vi.stubGlobal('fetch', service.fetch)
   setBridge(createFakeBridge().bridge)
 })
+/** The frame's screen for startPushClient, ended after each test so its timers and listeners go with it. */
+const frames: Screen[] = []
+const frameScreen = () => {
+  const s = new Screen(new FakeWindow('index', 'index'))
+  frames.push(s)
+  return s
+}
 afterEach(() => {
+  for (const f of frames.splice(0)) f.dispose()
   vi.unstubAllGlobals()
   Reflect.deleteProperty(navigator, 'serviceWorker')
 })
@@ -131,8 +139,7 @@ describe('the frame at start', () => {
     const off = { meal: 0, weight: 0, social: 0, orders: 0, unread: 0 }
     service.on('push/settings', okEnv(off))
     fakeBrowser('granted', 'granted', { endpoint: 'https://web.push.apple.com/left', toJSON: () => ({ keys: { p256dh: 'P', auth: 'A' } }) })
-    const frame = new FakeWindow('index', 'index')
-    startPushClient(new Screen(frame))
+    startPushClient(frameScreen())
     await vi.waitFor(() => expect(service.last('push/subscribe')?.fields).toEqual({ uid: '8', endpoint: 'https://web.push.apple.com/left', p256dh: 'P', auth: 'A' }))
   })
 })
@@ -144,7 +151,7 @@ describe('a due reminder inside the app on a device without push', () => {
     fb.store.set('userInfo', JSON.stringify({ uid: 8 }))
     service.on('push/settings', okEnv({ meal: 1, weight: 0, social: 0, orders: 0, unread: 0 }))
     service.on('push/due', okEnv([{ kind: 'lunch', title: '饮食提醒', body: '午餐还没记哦，拍一张吧', open: { screen: 'diet', date: '20240312' } }]))
-    startPushClient(new Screen(new FakeWindow('index', 'index')))
+    startPushClient(frameScreen())
     const notify = await vi.waitFor(() => {
       const el = [...document.querySelectorAll<HTMLElement>('.van-notify')].find((x) => x.style.display !== 'none')
       expect(el?.textContent).toBe('午餐还没记哦，拍一张吧')
@@ -153,5 +160,23 @@ describe('a due reminder inside the app on a device without push', () => {
     notify.click()
     expect(fb.log.opened.map((o) => [o.path, o.params])).toEqual([['pages/diet', { date: '20240312' }]])
     await vi.waitFor(() => expect(notify.style.display).toBe('none'))
+  })
+
+  it('asks for due reminders only while the app is in front: in the background they would be used up unseen', async () => {
+    const fb = createFakeBridge()
+    setBridge(fb.bridge)
+    fb.store.set('userInfo', JSON.stringify({ uid: 8 }))
+    let state: DocumentVisibilityState = 'hidden'
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
+    service.on('push/settings', okEnv({ meal: 1, weight: 0, social: 0, orders: 0, unread: 0 }))
+    service.on('push/due', okEnv([]))
+    startPushClient(frameScreen())
+    await vi.waitFor(() => expect(service.to('push/settings')).toHaveLength(1))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(service.to('push/due')).toEqual([])
+    state = 'visible'
+    document.dispatchEvent(new Event('visibilitychange'))
+    await vi.waitFor(() => expect(service.to('push/due')).toHaveLength(1))
+    Reflect.deleteProperty(document, 'visibilityState')
   })
 })

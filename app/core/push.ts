@@ -214,6 +214,8 @@ export function startPushClient(screen: Screen) {
   })
   async function lookForDue() {
     if (!known || (known.meal !== 1 && known.weight !== 1)) return
+    // The service counts what it hands out as shown: an app in the background would use reminders up unseen.
+    if (document.visibilityState === 'hidden') return
     if (await deviceReceivesPush()) return
     if (!screen.alive()) return
     screen.quiet('push/due', { uid }, (r) => {
@@ -221,4 +223,10 @@ export function startPushClient(screen: Screen) {
     })
   }
   screen.setInterval(() => void lookForDue(), TICK_MS)
+  // Back in front: what came due meanwhile shows at once.
+  const onVisible = () => {
+    if (!screen.alive()) return document.removeEventListener('visibilitychange', onVisible)
+    if (document.visibilityState === 'visible') void lookForDue()
+  }
+  document.addEventListener('visibilitychange', onVisible)
 }
