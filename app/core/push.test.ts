@@ -55,6 +55,7 @@ const frameScreen = () => {
 }
 afterEach(() => {
   for (const f of frames.splice(0)) f.dispose()
+  vi.useRealTimers()
   vi.unstubAllGlobals()
   Reflect.deleteProperty(navigator, 'serviceWorker')
 })
@@ -178,5 +179,26 @@ describe('a due reminder inside the app on a device without push', () => {
     document.dispatchEvent(new Event('visibilitychange'))
     await vi.waitFor(() => expect(service.to('push/due')).toHaveLength(1))
     Reflect.deleteProperty(document, 'visibilityState')
+  })
+
+  it('works for whoever signs in next on the frame it started with, never sending the member before’s uid', async () => {
+    vi.useFakeTimers()
+    const fb = createFakeBridge()
+    setBridge(fb.bridge)
+    fb.store.set('userInfo', JSON.stringify({ uid: 8 }))
+    service.on('push/settings', (f: Record<string, string | string[]>) =>
+      okEnv({ meal: f.uid === '8' ? 1 : 0, weight: f.uid === '9' ? 1 : 0, social: 0, orders: 0, unread: 0 }),
+    )
+    service.on('push/due', okEnv([]))
+    startPushClient(frameScreen())
+    await vi.advanceTimersByTimeAsync(10)
+    expect(service.to('push/due').map((c) => c.fields.uid)).toEqual(['8'])
+    // Signed out and another member signed in, the frame kept all along.
+    fb.store.set('userInfo', '')
+    await vi.advanceTimersByTimeAsync(60_000)
+    fb.store.set('userInfo', JSON.stringify({ uid: 9 }))
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(service.to('push/settings').map((c) => c.fields.uid)).toEqual(['8', '9'])
+    expect(service.to('push/due').map((c) => c.fields.uid)).toEqual(['8', '9'])
   })
 })

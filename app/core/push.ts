@@ -1,9 +1,11 @@
 // Web Push on the phone: the browser's permission and subscription, opening the screen a tapped
 // notification names, and reminders shown inside the open app when this device cannot receive pushes.
 import { closeNotify, showNotify } from 'vant'
+import type { Uid } from '@/api'
 import type { DueReminder, PushOpen, PushSettings } from '@/api/push'
 import type { OpenOptions } from '@/bridge/types'
 import { bridge } from './bridge'
+import { currentUser } from './member'
 import { stateOf } from './orders/orderCard'
 import * as rq from './request'
 import type { Screen } from './screen'
@@ -200,33 +202,52 @@ export function startPushClient(screen: Screen) {
     navigator.serviceWorker.addEventListener('message', onMessage)
     window.addEventListener('pagehide', () => navigator.serviceWorker.removeEventListener('message', onMessage), { once: true })
   }
-  const uid = screen.uid
-  if (uid === '') return
-  screen.quiet('push/settings', { uid }, (r) => {
-    if (r.status !== 1) return
-    known = r.data
-    setBadge(r.data.unread)
-    // The subscription this browser holds is registered under whoever is signed in now, switches on or off:
-    // a renewed one reaches the service again, and one left from another member (a session that ran out
-    // without a sign-out) stops bringing that member's pushes to this phone.
-    void deviceReceivesPush().then((yes) => yes && enableDevicePush(uid))
-    lookForDue()
-  })
+  // The frame outlives a sign-out and the next sign-in on this phone: the client works for whoever is signed
+  // in now, never for the member the frame started with (whose uid the service would refuse, signing the
+  // new member out).
+  let uid: Uid = ''
+  function follow(): Uid {
+    const now = currentUser()?.uid ?? ''
+    if (String(now) === String(uid)) return uid
+    uid = now
+    known = null
+    if (uid !== '') readSettings(uid)
+    return uid
+  }
+  function readSettings(who: Uid) {
+    screen.quiet('push/settings', { uid: who }, (r) => {
+      if (r.status !== 1 || who !== uid) return
+      known = r.data
+      setBadge(r.data.unread)
+      // The subscription this browser holds is registered under whoever is signed in now, switches on or off:
+      // a renewed one reaches the service again, and one left from another member (a session that ran out
+      // without a sign-out) stops bringing that member's pushes to this phone.
+      void deviceReceivesPush().then((yes) => yes && who === uid && enableDevicePush(who))
+      void lookForDue()
+    })
+  }
   async function lookForDue() {
-    if (!known || (known.meal !== 1 && known.weight !== 1)) return
+    const who = uid
+    if (who === '' || !known || (known.meal !== 1 && known.weight !== 1)) return
     // The service counts what it hands out as shown: an app in the background would use reminders up unseen.
     if (document.visibilityState === 'hidden') return
     if (await deviceReceivesPush()) return
-    if (!screen.alive()) return
-    screen.quiet('push/due', { uid }, (r) => {
-      if (r.status === 1) r.data.forEach(showReminder)
+    if (!screen.alive() || who !== follow()) return
+    screen.quiet('push/due', { uid: who }, (r) => {
+      if (r.status === 1 && who === uid) r.data.forEach(showReminder)
     })
   }
-  screen.setInterval(() => void lookForDue(), TICK_MS)
+  // A member who changed meanwhile has their settings read first (known is empty till then); their reminders follow.
+  const tick = () => {
+    follow()
+    void lookForDue()
+  }
+  follow()
+  screen.setInterval(tick, TICK_MS)
   // Back in front: what came due meanwhile shows at once.
   const onVisible = () => {
     if (!screen.alive()) return document.removeEventListener('visibilitychange', onVisible)
-    if (document.visibilityState === 'visible') void lookForDue()
+    if (document.visibilityState === 'visible') tick()
   }
   document.addEventListener('visibilitychange', onVisible)
 }
