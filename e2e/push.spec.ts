@@ -190,13 +190,14 @@ test('a device that may not receive pushes keeps the switches and shows a due re
 test('a subscription the browser renews while the app is closed is told to the service by the worker, and pushes keep arriving', async ({ page, context, baseURL }) => {
   const rx = await startPushReceiver({ subject: 'mailto:push@lhe.example.com' })
   try {
-    const me = await signIn(page, 'chenjing')
+    // lihua: no other browser test writes as them or reads their notices.
+    const me = await signIn(page, 'lihua')
     const saved = await (await page.request.post('/api/push/saveSettings', { form: { uid: me.uid, social: 1 } })).json()
     expect(saved.status, saved.message).toBe(1)
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true))
     const origin = new URL(baseURL!).origin
     const sw = context.serviceWorkers().find((w) => w.url().startsWith(origin)) ?? (await context.waitForEvent('serviceworker'))
-    const renewed = rx.device('chenjing-renewed')
+    const renewed = rx.device('lihua-renewed')
     rx.expect.publicKey = (await (await page.request.post('/api/push/publicKey', { form: { uid: me.uid } })).json()).data.key
     // The browser's event, by hand (headless Chromium never renews a subscription itself); its work is awaited here.
     await sw.evaluate(async (d) => {
@@ -219,7 +220,7 @@ test('a subscription the browser renews while the app is closed is told to the s
     const c = await (await other.ctx.post('/api/circle/addComment', { form: { uid: other.uid, logID: posts[0].logID, type: posts[0].type, content: '续订后还能收到' } })).json()
     expect(c.status, c.message).toBe(1)
     await other.ctx.dispose()
-    await expect.poll(() => rx.received.map((x) => [x.device, x.payload.kind]), { timeout: 10_000 }).toEqual([['chenjing-renewed', 'comment']])
+    await expect.poll(() => rx.received.map((x) => [x.device, x.payload.kind]), { timeout: 10_000 }).toEqual([['lihua-renewed', 'comment']])
     expect(rx.failures).toEqual([])
   } finally {
     await rx.close()
