@@ -228,9 +228,13 @@ test('records of 30 days downloaded as a CSV, and the printable week report at A
 })
 
 test('a week of many long meals, notes and summaries still prints on one A4 sheet', async ({ page, browser }) => {
-  const me = await signIn(page, 'chenjing')
-  // Written straight into the store: the service limits how fast a member posts.
+  // Written straight into the store: the service limits how fast a member posts. A member of its own, since other
+  // browser tests change the seeded members' records and passwords.
   const db = new Database(join(process.env.E2E_DATA_DIR!, 'lhe.db'))
+  db.prepare(
+    "INSERT INTO members (account, phone, password_hash, nickname) SELECT 'printweek', '13899990001', password_hash, '打印周报' FROM members WHERE account = 'demo'",
+  ).run()
+  const me = await signIn(page, 'printweek')
   const thumbs = (db.prepare("SELECT thumbs FROM posts WHERE type = 2 AND thumbs LIKE '%|%' LIMIT 1").get() as { thumbs: string }).thumbs
   const long = (n: number) => `燕麦牛奶、"水煮蛋", 苹果半个\n${'少油少盐，细嚼慢咽，七分饱就停，'.repeat(n)}`
   const day8 = (k: number) => {
