@@ -1,0 +1,76 @@
+import type { Locator, Page } from '@playwright/test'
+import { expect, screenOf, shot, signIn, tab, test } from './fixtures'
+
+const dialog = (page: Page) => page.locator('.van-dialog:visible')
+
+/** Drag a finger down from the top of `el`, as a member pulls a list to refresh it. */
+async function pullDown(page: Page, el: Locator) {
+  const box = (await el.boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + 20
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] })
+  await touch('touchStart', 0)
+  for (let dy = 10; dy <= 200; dy += 10) await touch('touchMove', dy)
+  await touch('touchEnd', 200)
+  await cdp.detach()
+}
+
+/** Every "uid" the client sends in a form body from now on. */
+function sentUids(page: Page) {
+  const seen: Array<{ path: string; uid: string }> = []
+  page.on('request', (r) => {
+    const body = r.postData()
+    if (!r.url().includes('/api/') || !body || !(r.headers()['content-type'] ?? '').includes('urlencoded')) return
+    const uid = new URLSearchParams(body).get('uid')
+    if (uid !== null) seen.push({ path: new URL(r.url()).pathname, uid })
+  })
+  return seen
+}
+
+test('switching accounts: every screen already open asks as the new member and shows their data', async ({ page }, info) => {
+  const demo = await signIn(page, 'demo')
+  // The member centre preloads the notice screen; the circle tab shows demo's feed.
+  await tab(page, '我的')
+  await expect(screenOf(page, 'pages/member').getByText(demo.nickname)).toBeVisible()
+  await tab(page, '圈子')
+  await expect(screenOf(page, 'pages/new').locator('article').first()).toBeVisible()
+  await tab(page, '我的')
+  await screenOf(page, 'pages/member').getByRole('button', { name: '设置' }).click()
+  const setting = screenOf(page, 'pages/setting')
+  await setting.getByRole('button', { name: '退出登录' }).click()
+  await dialog(page).getByRole('button', { name: '确认' }).click()
+
+  const login = screenOf(page, 'login/login')
+  await login.getByPlaceholder('请输入账号').fill('lihua')
+  await login.getByPlaceholder('请输入密码').fill('lhe123456')
+  const uids = sentUids(page)
+  await login.getByRole('button', { name: '登录' }).click()
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('userInfo'))).toContain('"uid"')
+  const lihua = JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo')))!)
+  expect(lihua.nickname).not.toBe(demo.nickname)
+
+  await tab(page, '首页')
+  await tab(page, '我的')
+  const member = screenOf(page, 'pages/member')
+  await expect(member.getByText(lihua.nickname)).toBeVisible()
+  await member.getByRole('button', { name: '消息通知' }).click()
+  const notice = screenOf(page, 'pages/notice')
+  await expect(notice.getByRole('heading', { name: '消息通知' })).toBeVisible()
+  await expect.poll(() => uids.filter((u) => u.path.endsWith('member/allDynamics')).length).toBeGreaterThan(0)
+  await shot(page, 'day-switch-notice', info)
+  await notice.getByRole('button', { name: '返回' }).click()
+
+  await tab(page, '圈子')
+  const feed = screenOf(page, 'pages/new')
+  await expect(feed.locator('article').first()).toBeVisible()
+  const pulled = uids.length
+  await pullDown(page, feed.locator('.scroll'))
+  await expect.poll(() => uids.slice(pulled).filter((u) => u.path.endsWith('circle/circleList')).length).toBeGreaterThan(0)
+  await shot(page, 'day-switch-circle', info)
+
+  // Nobody was sent back to sign-in, the stored record is lihua's, and every request since carried lihua's id.
+  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo'))) || '{}').uid).toBe(lihua.uid)
+  expect(uids.filter((u) => u.uid !== String(lihua.uid))).toEqual([])
+})
