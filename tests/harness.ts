@@ -34,6 +34,8 @@ export class FakeWindow implements WindowHandle {
   closed = false
   reloads = 0
   mask: string | null = null
+  /** The window it is attached to (a tab screen's main frame). */
+  parent: FakeWindow | null = null
   private listeners = new Map<string, Set<EventHandler>>()
   private maskTaps: Array<() => void> = []
   constructor(
@@ -43,7 +45,7 @@ export class FakeWindow implements WindowHandle {
     readonly opener: WindowHandle | null = null,
     readonly preloaded = false,
     readonly style: WindowStyle = {},
-    readonly parent: string | undefined = undefined,
+    readonly parentId: string | undefined = undefined,
   ) {}
   show() {
     this.visible = true
@@ -137,6 +139,7 @@ export function createFakeBridge() {
         log.opened.push(o)
         const w = new FakeWindow(o.id, o.path, { ...(o.params ?? {}) }, current, !!o.preload, o.style, o.parent)
         if (o.show) w.visible = true
+        w.parent = o.parent ? (windows.get(o.parent) ?? null) : null
         windows.set(o.id, w)
         return w
       },
