@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { expect, screenOf, shot, signIn, tab, test } from './fixtures'
+import { expect, openScreen, screenOf, shot, signIn, tab, test } from './fixtures'
 
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
 
@@ -119,3 +119,88 @@ test('back with a panel or sheet open closes only that, and what was typed stays
   await expect(page.locator('[data-screen="pages/note"]')).toHaveCount(0)
   await expect(forum).toBeVisible()
 })
+
+const LONG_TITLES = ['朗禾有机高纤维燕麦早餐谷物礼盒装（原味、低糖、无添加蔗糖）家庭分享装 1000 克', 'LHE-ProteinShakeUltraMax2000XL-VanillaEdition']
+
+/** Goods titles as long as the shop's real ones get: a long sentence, or one long model name. */
+async function longTitles(page: Page) {
+  await page.route(/\/api\/(shop|myOrders)\//, async (route) => {
+    const res = await route.fetch()
+    let n = 0
+    const walk = (v: unknown): unknown => {
+      if (Array.isArray(v)) return v.map(walk)
+      if (!v || typeof v !== 'object') return v
+      const o = Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x)]))
+      if (typeof o.title === 'string' && ('thumbs' in o || 'newPrice' in o || 'price' in o)) o.title = LONG_TITLES[n++ % 2]
+      return o
+    }
+    await route.fulfill({ response: res, json: walk(await res.json()) })
+  })
+}
+
+/** Nothing of the top screen lies beyond the right edge, and nothing in it scrolls sideways. */
+async function sideways(page: Page, path: string) {
+  return page.locator(`[data-screen="${path}"]:visible`).last().evaluate((root) => {
+    const width = document.documentElement.clientWidth
+    const out: string[] = []
+    const name = (e: Element) => `${e.tagName.toLowerCase()}.${[...e.classList].join('.')}`
+    const doc = document.scrollingElement!
+    if (doc.scrollWidth > doc.clientWidth) out.push(`page ${doc.scrollWidth}>${doc.clientWidth}`)
+    for (const e of [root, ...root.querySelectorAll('*')]) {
+      const st = getComputedStyle(e)
+      if (st.display === 'none' || st.visibility === 'hidden') continue
+      // A tab strip may scroll within itself; the screen around it may not.
+      const strip = e.matches('[role="tablist"], [role="tablist"] *, .van-tabs__wrap *')
+      if (!strip && ['auto', 'scroll'].includes(st.overflowX) && e.scrollWidth > e.clientWidth + 1) out.push(`${name(e)} scrolls ${e.scrollWidth}>${e.clientWidth}`)
+      const r = e.getBoundingClientRect()
+      if (e.matches('li, button, article') && r.width > 0 && r.right > width + 1) out.push(`${name(e)} ends at ${Math.round(r.right)}>${width}`)
+    }
+    return [...new Set(out)].slice(0, 8)
+  })
+}
+
+for (const [w, h] of [
+  [320, 640],
+  [195, 422], // a 390 px phone at 200 % zoom
+] as const)
+  test(`long goods titles at ${w} px: two equal columns, cut titles, nothing sideways`, async ({ page }, info) => {
+    await page.setViewportSize({ width: w, height: h })
+    await longTitles(page)
+    await signIn(page, 'lihua')
+    await tab(page, '商店')
+    const shop = screenOf(page, 'pages/shop')
+    const cards = shop.locator('.recommend li')
+    await expect(cards.first()).toContainText(LONG_TITLES[0].slice(0, 2))
+    const [a, b] = [await cards.nth(0).boundingBox(), await cards.nth(1).boundingBox()]
+    expect(Math.abs(a!.width - b!.width)).toBeLessThan(1)
+    const title = cards.first().getByText(LONG_TITLES[0])
+    expect(await title.evaluate((e) => e.scrollWidth > e.clientWidth && getComputedStyle(e).textOverflow === 'ellipsis')).toBe(true)
+    expect(await sideways(page, 'pages/shop')).toEqual([])
+    await shot(page, `day-shop-${w}`, info)
+
+    await shop.getByRole('button', { name: '查看更多' }).click()
+    const list = screenOf(page, 'pages/goodsList')
+    await expect(list.getByText(LONG_TITLES[1]).first()).toBeVisible()
+    const grid = list.locator('.grid > li')
+    const [c, d] = [await grid.nth(0).boundingBox(), await grid.nth(1).boundingBox()]
+    expect(Math.abs(c!.width - d!.width)).toBeLessThan(1)
+    expect(await sideways(page, 'pages/goodsList')).toEqual([])
+    await shot(page, `day-goods-list-${w}`, info)
+
+    await openScreen(page, 'pages/goodsSearch', 'goodsSearch', { keywords: '燕麦' })
+    await expect(screenOf(page, 'pages/goodsSearch').locator('.grid > li').first()).toBeVisible()
+    expect(await sideways(page, 'pages/goodsSearch')).toEqual([])
+
+    await openScreen(page, 'pages/myOrder', 'myOrder')
+    const orders = screenOf(page, 'pages/myOrder')
+    await expect(orders.getByRole('tab', { name: '待评价' })).toBeAttached()
+    // Every tab's label is whole, not cut to "待…" (a one-line clamp hides the rest below, not beside).
+    const cutTabs = await orders.getByRole('tab').evaluateAll((ts) =>
+      ts
+        .filter((t) => [t, ...t.querySelectorAll('*')].some((x) => x.scrollWidth > x.clientWidth + 1 || x.scrollHeight > x.clientHeight + 1))
+        .map((t) => t.textContent),
+    )
+    expect(cutTabs).toEqual([])
+    expect(await sideways(page, 'pages/myOrder')).toEqual([])
+    await shot(page, `day-orders-${w}`, info)
+  })
