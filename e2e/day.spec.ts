@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
+import sharp from 'sharp'
 import { expect, openScreen, screenOf, shot, signIn, tab, test } from './fixtures'
 
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
@@ -204,3 +205,48 @@ for (const [w, h] of [
     expect(await sideways(page, 'pages/myOrder')).toEqual([])
     await shot(page, `day-orders-${w}`, info)
   })
+
+/** The colour of one pixel of the page as the member sees it. */
+async function pixel(page: Page, x: number, y: number) {
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } })
+  return [...(await sharp(png).removeAlpha().raw().toBuffer())]
+}
+
+test('small things of the day: the dimmed "+", the chart values after a scroll, search fields without the browser cross', async ({ page }, info) => {
+  await signIn(page, 'lihua')
+  const plus = page.getByRole('button', { name: '记录' })
+  const box = (await plus.boundingBox())!
+  const at = [Math.round(box.x + box.width / 2 - 14), Math.round(box.y + box.height / 2)] as const
+  const bright = await pixel(page, ...at)
+  await plus.click()
+  await expect(screenOf(page, 'pages/record').getByRole('button', { name: '记体重' })).toBeVisible()
+  await page.waitForTimeout(400) // the hub's zoom-and-fade
+  const dimmed = await pixel(page, ...at)
+  // As dark as 50 % black over it makes everything else.
+  dimmed.forEach((c, i) => expect(Math.abs(c - bright[i] / 2)).toBeLessThan(10))
+  await shot(page, 'day-hub', info)
+  await page.getByTestId('mask').click({ position: { x: 10, y: 10 } })
+  await expect(screenOf(page, 'pages/record')).toHaveCount(0)
+
+  const home = screenOf(page, 'pages/home')
+  const chart = home.locator('.line-chart')
+  await expect(chart.locator('canvas')).toBeVisible()
+  await chart.scrollIntoViewIfNeeded()
+  const over = (await chart.locator('.u-over').boundingBox())!
+  await page.touchscreen.tap(over.x + over.width / 2, over.y + over.height / 2)
+  await expect(chart.getByRole('status')).toBeVisible()
+  await home.locator('.scroll').first().evaluate((el) => el.scrollBy(0, -120))
+  await expect(chart.getByRole('status')).toHaveCount(0)
+
+  await tab(page, '圈子')
+  const search = screenOf(page, 'pages/new').getByRole('searchbox', { name: '搜索关键字' })
+  // The browser's cross shows at the field's right end once it holds text: that end looks the same empty and filled.
+  const sb = (await search.boundingBox())!
+  const end = { x: sb.x + sb.width - 28, y: sb.y, width: 28, height: sb.height }
+  const look = async () => [...(await sharp(await page.screenshot({ clip: end })).raw().toBuffer())]
+  await search.focus()
+  const empty = await look()
+  await search.fill('早餐')
+  const filled = await look()
+  expect(filled.filter((c, i) => Math.abs(c - empty[i]) > 40).length).toBe(0)
+})
