@@ -514,9 +514,14 @@ export const allByRole = (root: Root, role: ByRoleMatcher, name?: Match) =>
 export const byRole = (root: Root, role: ByRoleMatcher, name?: Match) =>
   only(allByRole(root, role, name), `of role ${String(role)} ${name ?? ''}`)
 
-/** A control by what labels it: its label (aria-label, aria-labelledby, a <label>) or its placeholder. */
+const CONTROL = 'input, textarea, select, button, [role="switch"], [role="checkbox"], [role="radio"], [role="textbox"], [role="searchbox"], [role="combobox"], [role="slider"], [role="spinbutton"]'
+/**
+ * A control by what labels it: its label (aria-label, aria-labelledby, a <label>) or its placeholder. A section
+ * named by its heading shares the name with the switch inside it: the control is the one meant.
+ */
 export function byLabel(root: Root, label: Match): DOMWrapper<Element> {
   const c = container(root)
-  const found = new Set<Element>([...queryAllByLabelText(c, label), ...queryAllByPlaceholderText(c, label)])
-  return only(wrap([...found]), `labelled ${label}`)
+  const found = [...new Set<Element>([...queryAllByLabelText(c, label), ...queryAllByPlaceholderText(c, label)])]
+  const controls = found.filter((e) => e.matches(CONTROL))
+  return only(wrap(controls.length ? controls : found), `labelled ${label}`)
 }
