@@ -51,6 +51,9 @@ test('switching accounts: every screen already open asks as the new member and s
   await expect.poll(() => page.evaluate(() => localStorage.getItem('userInfo'))).toContain('"uid"')
   const lihua = JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo')))!)
   expect(lihua.nickname).not.toBe(demo.nickname)
+  // The frame comes back on the tab it showed, and its bar says so.
+  await expect(page.locator('.tabbar').getByRole('button', { name: '我的' })).toHaveAttribute('aria-current', 'page')
+  await expect(screenOf(page, 'pages/member').getByText(lihua.nickname)).toBeVisible()
 
   await tab(page, '首页')
   await tab(page, '我的')
