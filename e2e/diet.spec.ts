@@ -95,7 +95,7 @@ test('writing today’s summary, then reading it back', async ({ page }, info) =
   await expect(sum.getByRole('heading', { name: '写总结' })).toBeVisible()
   const save = sum.getByRole('button', { name: '确定' })
   await expect(save).toBeEnabled()
-  await sum.getByRole('button', { name: '4星' }).click()
+  await sum.getByRole('radio', { name: '4星' }).click()
   await expect(sum.getByText('好', { exact: true })).toBeVisible()
   await sum.getByPlaceholder('文字说明选项').fill('三餐规律，晚饭七分饱')
   await shot(page, 'summary-write', info)

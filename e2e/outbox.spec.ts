@@ -70,7 +70,7 @@ test('offline: a meal with two photos, a weight and a summary wait through a rel
   // The day's one summary: this member writes none elsewhere in the run.
   await openFromHub(page, '今日总结')
   const summary = screenOf(page, 'pages/summary')
-  await summary.getByRole('button', { name: '4星' }).click()
+  await summary.getByRole('radio', { name: '4星' }).click()
   await summary.getByPlaceholder('文字说明选项').fill('飞机上也记得总结')
   await summary.getByRole('button', { name: '确定' }).click()
   await expect(page.getByText(SAVED)).toBeVisible()

@@ -1,6 +1,13 @@
 // Component-test harness: mount any screen with a fake phone bridge, a fake service and
 // (optionally) fake timers, then check what the member sees and what went on the wire.
-import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
+import { DOMWrapper, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import {
+  queryAllByLabelText,
+  queryAllByPlaceholderText,
+  queryAllByRole,
+  queryAllByText,
+  type ByRoleMatcher,
+} from '@testing-library/dom'
 import { defineComponent, h, provide, type Component } from 'vue'
 import { vi } from 'vitest'
 import type { EndpointName, EndpointWith, Envelope, Res } from '@/api'
@@ -27,6 +34,8 @@ export class FakeWindow implements WindowHandle {
   closed = false
   reloads = 0
   mask: string | null = null
+  /** The window it is attached to (a tab screen's main frame). */
+  parent: FakeWindow | null = null
   private listeners = new Map<string, Set<EventHandler>>()
   private maskTaps: Array<() => void> = []
   constructor(
@@ -36,7 +45,7 @@ export class FakeWindow implements WindowHandle {
     readonly opener: WindowHandle | null = null,
     readonly preloaded = false,
     readonly style: WindowStyle = {},
-    readonly parent: string | undefined = undefined,
+    readonly parentId: string | undefined = undefined,
   ) {}
   show() {
     this.visible = true
@@ -130,6 +139,7 @@ export function createFakeBridge() {
         log.opened.push(o)
         const w = new FakeWindow(o.id, o.path, { ...(o.params ?? {}) }, current, !!o.preload, o.style, o.parent)
         if (o.show) w.visible = true
+        w.parent = o.parent ? (windows.get(o.parent) ?? null) : null
         windows.set(o.id, w)
         return w
       },
@@ -471,76 +481,47 @@ export function pngFile(name = 'a.png', size = 64): File {
 }
 
 // ---- finding what the member sees ---------------------------------------------------------------
+// Testing Library's queries over the mounted screen, handed back as test-utils wrappers so that tests can
+// trigger and set values on what they found.
 
 /** A mounted screen or a part of it. */
-type Root = Pick<VueWrapper, 'findAll'> | Pick<DOMWrapper<Element>, 'findAll'>
+type Root = Pick<VueWrapper, 'element'> | Pick<DOMWrapper<Element>, 'element'>
 type Match = string | RegExp
-const matches = (m: Match, s: string) => (typeof m === 'string' ? s.trim() === m : m.test(s.trim()))
-const visibleText = (el: Element) => (el.textContent ?? '').replace(/\s+/g, ' ')
 
-const IMPLICIT_ROLES: Record<string, string> = {
-  button: 'button',
-  a: 'link',
-  article: 'article',
-  h1: 'heading',
-  h2: 'heading',
-  h3: 'heading',
-  textarea: 'textbox',
-  img: 'img',
-  li: 'listitem',
-  ul: 'list',
-  ol: 'list',
-  nav: 'navigation',
-  main: 'main',
-  footer: 'contentinfo',
-  dialog: 'dialog',
+/** The element the queries search: a screen's whole mount point (every root of a fragment), or the part itself. */
+function container(root: Root): HTMLElement {
+  const el = root.element as Node
+  const start = el instanceof HTMLElement ? el : el.parentElement
+  const host = 'vm' in root ? (start?.closest('[data-v-app]') ?? start) : start
+  if (!(host instanceof HTMLElement)) throw new Error('nothing mounted to search')
+  return host
 }
-function roleOf(el: Element): string {
-  const explicit = el.getAttribute('role')
-  if (explicit) return explicit
-  const tag = el.tagName.toLowerCase()
-  if (tag === 'input') {
-    const t = (el.getAttribute('type') ?? 'text').toLowerCase()
-    return t === 'checkbox' ? 'checkbox' : t === 'button' || t === 'submit' ? 'button' : 'textbox'
-  }
-  return IMPLICIT_ROLES[tag] ?? ''
-}
-/** The name a screen reader gives: aria-label, then alt, then the text inside. */
-const nameOf = (el: Element) => el.getAttribute('aria-label') ?? el.getAttribute('alt') ?? visibleText(el)
+const wrap = (els: Element[]) => els.map((e) => new DOMWrapper(e))
 
 function only<T>(list: T[], what: string): T {
   if (list.length !== 1) throw new Error(`expected one element ${what}, found ${list.length}`)
   return list[0]
 }
 
-/** Every innermost element whose text is `text` (exact after trimming, or a pattern). */
-export function allByText(root: Root, text: Match, selector = '*'): DOMWrapper<Element>[] {
-  const hits = root.findAll(selector).filter((w) => matches(text, visibleText(w.element)))
-  // An element whose text matches is also matched by all its wrappers: keep the innermost.
-  const wrappers = new Set<Element>()
-  for (const w of hits) for (let e = w.element.parentElement; e; e = e.parentElement) wrappers.add(e)
-  return hits.filter((w) => !wrappers.has(w.element))
-}
+/** Every element whose own text is `text` (exact after trimming and collapsing spaces, or a pattern). */
+export const allByText = (root: Root, text: Match, selector = '*') =>
+  wrap(queryAllByText(container(root), text, { selector }))
 export const byText = (root: Root, text: Match, selector = '*') => only(allByText(root, text, selector), `with text ${text}`)
 
-/** Elements of an ARIA role (explicit or implied by the tag), optionally with an accessible name. */
-export function allByRole(root: Root, role: string, name?: Match): DOMWrapper<Element>[] {
-  return root.findAll('*').filter((w) => roleOf(w.element) === role && (name === undefined || matches(name, nameOf(w.element))))
-}
-export const byRole = (root: Root, role: string, name?: Match) => only(allByRole(root, role, name), `of role ${role} ${name ?? ''}`)
+/** Elements of an ARIA role that a member can perceive, optionally with an accessible name. */
+export const allByRole = (root: Root, role: ByRoleMatcher, name?: Match) =>
+  wrap(queryAllByRole(container(root), role, name === undefined ? {} : { name }))
+export const byRole = (root: Root, role: ByRoleMatcher, name?: Match) =>
+  only(allByRole(root, role, name), `of role ${String(role)} ${name ?? ''}`)
 
-/** A control by what labels it: aria-label, placeholder, or the text of its <label>. */
+const CONTROL = 'input, textarea, select, button, [role="switch"], [role="checkbox"], [role="radio"], [role="textbox"], [role="searchbox"], [role="combobox"], [role="slider"], [role="spinbutton"]'
+/**
+ * A control by what labels it: its label (aria-label, aria-labelledby, a <label>) or its placeholder. A section
+ * named by its heading shares the name with the switch inside it: the control is the one meant.
+ */
 export function byLabel(root: Root, label: Match): DOMWrapper<Element> {
-  const direct = root
-    .findAll('[aria-label], [placeholder]')
-    .filter((w) => matches(label, w.element.getAttribute('aria-label') ?? w.element.getAttribute('placeholder') ?? ''))
-  const viaLabel = root
-    .findAll('label')
-    .filter((l) => matches(label, visibleText(l.element)))
-    .flatMap((l) => {
-      const f = l.element.getAttribute('for')
-      return f ? root.findAll(`#${CSS.escape(f)}`) : l.findAll('input, textarea, select, [role="checkbox"], [role="switch"]')
-    })
-  return only([...direct, ...viaLabel], `labelled ${label}`)
+  const c = container(root)
+  const found = [...new Set<Element>([...queryAllByLabelText(c, label), ...queryAllByPlaceholderText(c, label)])]
+  const controls = found.filter((e) => e.matches(CONTROL))
+  return only(wrap(controls.length ? controls : found), `labelled ${label}`)
 }
-

@@ -37,6 +37,8 @@ export interface WindowHandle {
   readonly path: string
   params: ScreenParams
   readonly opener: WindowHandle | null
+  /** The window this one is attached to (a tab screen's main frame), if any. */
+  readonly parent?: WindowHandle | null
   readonly visible: boolean
   readonly preloaded: boolean
   show(): void

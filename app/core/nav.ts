@@ -29,9 +29,36 @@ export function setBackAction(w: WindowHandle, fn: () => void) {
   backSteps.set(w, { ...backSteps.get(w), action: fn })
 }
 
-/** The back action of a screen: its own, or the before-back step and then close (hide when preloaded). */
+// Sheets, panels and layers open inside screens, oldest first.
+const layers: Array<{ win: WindowHandle; close: () => void }> = []
+
+/** A layer opened inside a screen: back closes it before anything else of that screen. Returns its removal. */
+export function addLayer(win: WindowHandle, close: () => void): () => void {
+  const entry = { win, close }
+  layers.push(entry)
+  return () => {
+    const i = layers.indexOf(entry)
+    if (i >= 0) layers.splice(i, 1)
+  }
+}
+
+/** The newest layer open in this screen or in a shown screen attached to it (a tab of the main frame). */
+function topLayer(w: WindowHandle) {
+  for (let i = layers.length - 1; i >= 0; i--) {
+    const l = layers[i]
+    if (l.win === w || (l.win.visible && l.win.parent === w)) return l
+  }
+  return null
+}
+
+/**
+ * The back action of a screen: the newest layer open in it closes first; otherwise its own back action,
+ * or the before-back step and then close (hide when preloaded).
+ */
 export function back(w: WindowHandle | null = bridge().windows.current()) {
   if (!w) return
+  const layer = topLayer(w)
+  if (layer) return layer.close()
   const s = backSteps.get(w)
   if (s?.action) return s.action()
   s?.before?.()

@@ -3,6 +3,7 @@ import { defineComponent, h } from 'vue'
 import type { NetType } from '@/bridge/types'
 import { mountScreen, okEnv, raw } from '../../tests/harness'
 import { pictureFallback, ERROR_PICTURE } from './fallback'
+import { storeMember } from './member'
 import { useScreen } from './screen'
 import { badgeOf, onNetChange } from './utils'
 
@@ -44,6 +45,39 @@ describe('a screen owns its requests and timers', () => {
     m.fb.store.set('userInfo', JSON.stringify({ uid: 99 }))
     expect(s.param('logID')).toBe('5')
     expect(s.uid).toBe(7)
+  })
+})
+
+describe('a sign-in reaches the screens already open', () => {
+  const probe = (readsMember: boolean, seen: Array<string | number>) =>
+    defineComponent({
+      setup() {
+        const s = useScreen()
+        if (readsMember) seen.push(s.uid)
+        return () => h('p')
+      },
+    })
+
+  it.each([
+    // signed in as, screen read the member at start, reloads, member this screen object holds afterwards
+    // (a reload starts a new one that reads the new record)
+    [{ uid: 8 }, true, 1, 7],
+    [{ uid: '7' }, true, 0, 7],
+    [{ uid: 8 }, false, 0, 8],
+  ])('signing in as %j: a screen that read the member %s reloads %i time(s) and holds %j', async (record, reads, reloads, holds) => {
+    const seen: Array<string | number> = []
+    const m = await mountScreen(probe(reads, seen), { path: 'pages/notice', id: 'notice' })
+    storeMember(record)
+    expect(m.win.reloads).toBe(reloads)
+    expect(m.screen.uid).toBe(holds)
+    m.unmount()
+  })
+
+  it('leaves screens that have closed alone', async () => {
+    const m = await mountScreen(probe(true, []), { path: 'pages/notice', id: 'notice' })
+    m.unmount()
+    storeMember({ uid: 8 })
+    expect(m.win.reloads).toBe(0)
   })
 })
 

@@ -4,7 +4,7 @@ import type { EventHandler, ScreenParams, WindowHandle } from '@/bridge/types'
 import { bridge } from './bridge'
 import type { ScreenHref, ScreenId } from '@/screens'
 import type { EventName, ScreenEvents } from './events'
-import { currentUser } from './member'
+import { currentUser, onMemberChange } from './member'
 import * as nav from './nav'
 import * as rq from './request'
 
@@ -17,8 +17,10 @@ export class Screen {
   readonly path: string
   /** Parameters and member as read once when the screen started. */
   readonly params: ScreenParams
-  readonly user: MemberRecord | null
-  readonly uid: Uid
+  private member: MemberRecord | null
+  /** Whether the screen has read the member: what it shows and asks for belongs to that member. */
+  private memberRead = false
+  private readonly shownAtStart: boolean
   private live = true
   private timers = new Set<ReturnType<typeof setTimeout>>()
   private intervals = new Set<ReturnType<typeof setInterval>>()
@@ -28,8 +30,32 @@ export class Screen {
     this.id = win.id
     this.path = win.path
     this.params = { ...win.params }
-    this.user = currentUser()
-    this.uid = this.user?.uid ?? ''
+    this.member = currentUser()
+    this.shownAtStart = win.visible
+    live.add(this)
+  }
+
+  /** The member record as read when the screen started. */
+  get user(): MemberRecord | null {
+    this.memberRead = true
+    return this.member
+  }
+  get uid(): Uid {
+    return this.user?.uid ?? ''
+  }
+
+  /**
+   * Another member has signed in. A screen that read the earlier member starts again whole (its content and
+   * every request it would send belong to that member); one that has not read a member yet simply reads the new one.
+   */
+  memberChanged(record: MemberRecord | null) {
+    const was = String(this.member?.uid ?? '')
+    const now = String(record?.uid ?? '')
+    if (!this.memberRead) {
+      this.member = record
+      return
+    }
+    if (was !== now) this.reloadWhole()
   }
 
   get opener() {
@@ -114,6 +140,8 @@ export class Screen {
   }
   /** Show-self: after 500 ms the waiting dialog goes and the screen shows. */
   showSelf() {
+    // Started again where it already showed (a reload, perhaps under other screens): it stays where it is.
+    if (this.shownAtStart) return
     this.setTimeout(() => {
       bridge().dialogs.closeWaiting()
       this.win.show()
@@ -163,6 +191,7 @@ export class Screen {
   /** Called when the screen unmounts (close or reload). */
   dispose() {
     this.live = false
+    live.delete(this)
     for (const t of this.timers) clearTimeout(t)
     for (const t of this.intervals) clearInterval(t)
     this.timers.clear()
@@ -171,6 +200,13 @@ export class Screen {
     this.unlisten = []
   }
 }
+
+const live = new Set<Screen>()
+// A sign-in (not a sign-out: the screens below the sign-in screen keep what they show) reaches every open screen.
+onMemberChange(() => {
+  const record = currentUser()
+  if (record) for (const s of [...live]) s.memberChanged(record)
+})
 
 export const SCREEN: InjectionKey<Screen> = Symbol('screen')
 

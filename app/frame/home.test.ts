@@ -67,7 +67,7 @@ describe('start', () => {
     expect(text).toContain('餐盘分四格')
     expect(text).toContain('321阅读')
     expect(text).toContain('2024-06-01')
-    expect(allByText(m.wrapper, '您已开始LHE12天')).toHaveLength(1)
+    expect(m.text().replace(/\s+/g, '')).toContain('您已开始LHE12天')
     expect(chart().props()).toMatchObject({
       labels: ['6/1', '6/2', '6/3'],
       range: [0, 120],
@@ -97,7 +97,7 @@ describe('start', () => {
     expect(m.fb.log.alerts.map((a) => a.message).sort()).toEqual(['账号不存在，请重新登录', '轮播图加载失败'].sort())
     expect(allByText(m.wrapper, '暂无热门文章')).toHaveLength(1)
     expect(m.text()).not.toContain('评分获取失败')
-    expect(allByText(m.wrapper, '您已开始LHE12天')).toHaveLength(1)
+    expect(m.text().replace(/\s+/g, '')).toContain('您已开始LHE12天')
     expect(chart().props('series')[1].values).toEqual([null, null, null])
   })
 })

@@ -61,11 +61,24 @@ describe('tabs', () => {
     ])
     expect(tab('首页').classes()).toContain('on')
   })
+
+  it('started again in place (another member signed in), it keeps the tab shown and its tabs', async () => {
+    markFirstScreenDrawn()
+    vi.advanceTimersByTime(100)
+    await tab('我的').trigger('click')
+    const made = m.fb.log.opened.length
+    m.unmount()
+    m = await mountScreen(Index, { path: 'index', id: 'index.html', bridge: m.fb })
+    expect(tab('我的').attributes('aria-current')).toBe('page')
+    await tab('首页').trigger('click')
+    expect([win('pages/home.html').visible, win('pages/member.html').visible]).toEqual([true, false])
+    expect(m.fb.log.opened).toHaveLength(made)
+  })
 })
 
 describe('record hub', () => {
   it('"+" dims the frame and shows the hub; a second "+" keeps it; one tap on the mask takes both down', async () => {
-    const plus = m.wrapper.find('[aria-label="记录"]')
+    const plus = byRole(m.wrapper, 'button', '记录')
     await plus.trigger('click')
     await plus.trigger('click')
     expect(m.win.mask).toBe('rgba(0,0,0,0.5)')

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { sanitize } from '@/core/detail/richText'
-import { byRole, mountScreen, okEnv, refused, type Mounted } from '../../tests/harness'
+import { byRole, byText, mountScreen, okEnv, refused, type Mounted } from '../../tests/harness'
 import Agreest from './agreest.vue'
 import Resigter from './resigter.vue'
 import Retrieve from './retrieve.vue'
@@ -15,7 +15,7 @@ vi.mock('@/core/detail/richText', () => ({
 afterEach(() => vi.useRealTimers())
 
 const input = (m: Mounted, placeholder: string) => m.wrapper.find(`input[placeholder="${placeholder}"]`)
-const button = (m: Mounted, text: string) => m.wrapper.findAll('button').find((b) => b.text() === text)!
+const button = (m: Mounted, text: string) => byRole(m.wrapper, 'button', text)
 async function type(m: Mounted, values: Record<string, string>) {
   for (const [ph, v] of Object.entries(values)) await input(m, ph).setValue(v)
 }
@@ -106,7 +106,7 @@ describe('registration', () => {
 
   it('opens the legal texts and the sign-in screen from the links', async () => {
     const m = await mountReg()
-    const link = (t: string) => m.wrapper.findAll('a').find((a) => a.text() === t)!
+    const link = (t: string) => byText(m.wrapper, t)
     await link('服务条款').trigger('click')
     m.fb.windows.delete('agreest.html') // the member goes back before the next link
     await link('隐私权相关政策').trigger('click')
@@ -162,7 +162,7 @@ describe('legal text', () => {
       routes: { 'member/getLegal': okEnv({ content: body }) },
     })
     expect(m.service.last('member/getLegal')!.fields).toEqual({ id: '4' })
-    expect(m.wrapper.find('h1').text()).toBe('账号中心')
+    expect(byRole(m.wrapper, 'heading', '账号中心').element.tagName).toBe('H1')
     const html = m.wrapper.find('.rich').html()
     expect(html).toContain('<strong>重要</strong>')
     expect(html).not.toMatch(/script|onerror/)
@@ -173,7 +173,7 @@ describe('legal text', () => {
       params: { legalId: '4', legalTitle: '发文须知' },
       routes: { 'member/getLegal': okEnv({ content: '<p>须知</p>' }) },
     })
-    expect(titled.wrapper.find('h1').text()).toBe('发文须知')
+    expect(byRole(titled.wrapper, 'heading', '发文须知').element.tagName).toBe('H1')
   })
 
   it('alerts a refusal and stays empty', async () => {

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { OAuthService } from '@/bridge/types'
-import { mountScreen, okEnv, refused } from '../../tests/harness'
+import { byLabel, byRole, mountScreen, okEnv, refused } from '../../tests/harness'
 import Login from './login.vue'
 
 const RECORD = { uid: 3, nickname: '小王', headimgurl: 'http://x/h.png', autograph: '' }
 
 async function fill(m: Awaited<ReturnType<typeof mountScreen>>, account: string, password: string) {
-  await m.wrapper.find('input[placeholder="请输入账号"]').setValue(account)
-  await m.wrapper.find('input[placeholder="请输入密码"]').setValue(password)
-  await m.wrapper.findAll('button').find((b) => b.text() === '登录')!.trigger('click')
+  await byLabel(m.wrapper, '请输入账号').setValue(account)
+  await byLabel(m.wrapper, '请输入密码').setValue(password)
+  await byRole(m.wrapper, 'button', '登录').trigger('click')
   await m.settle()
 }
 
@@ -55,14 +55,14 @@ describe('account sign-in', () => {
     const m = await mountScreen(Login, { path: 'login/login', user: null, routes: { 'login/login_app': refused('账号或密码错误') } })
     await fill(m, 'demo', 'bad')
     expect(m.fb.log.alerts.at(-1)!.message).toBe('账号或密码错误')
-    expect((m.wrapper.find('input[placeholder="请输入账号"]').element as HTMLInputElement).value).toBe('demo')
+    expect((byLabel(m.wrapper, '请输入账号').element as HTMLInputElement).value).toBe('demo')
     expect(m.fb.store.get('userInfo')).toBeUndefined()
   })
 })
 
 describe('WeChat sign-in', () => {
   const tapWx = async (m: Awaited<ReturnType<typeof mountScreen>>) => {
-    await m.wrapper.findAll('button').find((b) => b.text().includes('微信授权'))!.trigger('click')
+    await byRole(m.wrapper, 'button', '微信授权').trigger('click')
     await m.settle()
   }
 
@@ -72,7 +72,7 @@ describe('WeChat sign-in', () => {
     await tapWx(m)
     expect(JSON.parse(m.service.last('login/logindo')!.fields.userInfo as string)).toEqual({ openid: 'o1', headimgurl: 'http://wx/head.png' })
     expect(m.fb.log.waitingLog).not.toContain('玩命加载中...')
-    expect(m.wrapper.find('img').attributes('src')).toBe('http://wx/head.png')
+    expect(byRole(m.wrapper, 'img', '头像').attributes('src')).toBe('http://wx/head.png')
     expect(JSON.parse(m.fb.store.get('userInfo')!)).toEqual(RECORD)
     expect(m.fb.fired('change')).toHaveLength(1)
   })

@@ -5,7 +5,7 @@ import Evaluate from './evaluate.vue'
 const open = (reply: unknown = okEnv(null, '评价成功')) =>
   mountScreen(Evaluate, { path: 'pages/evaluate', id: 'evaluate', params: { oid: '31' }, routes: { 'myOrders/addComments': reply } as never })
 const star = async (m: Mounted, row: string, k: number) => {
-  await byRole(byRole(m.wrapper, 'group', row), 'button', `${k}星`).trigger('click')
+  await byRole(byRole(m.wrapper, 'group', row), 'radio', `${k}星`).trigger('click')
 }
 const send = async (m: Mounted) => {
   await byRole(m.wrapper, 'button', '发表评价').trigger('click')

@@ -1,7 +1,7 @@
-import { List } from 'vant'
+import { List, PullRefresh } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ForumNav, ForumPost, NoteColumn } from '@/api/forum'
-import { FakeWindow, mountScreen, okEnv, raw, refused, type Mounted } from '../../tests/harness'
+import { allByRole, byLabel, byRole, FakeWindow, mountScreen, okEnv, raw, refused, type Mounted } from '../../tests/harness'
 import Forum from './forum.vue'
 import { pickColumn, summaryText } from './forum'
 import logo from '@/images/logo.png'
@@ -38,10 +38,11 @@ const open = (routes = {}, opener?: FakeWindow) =>
     routes: { 'note/getNav': okEnv(nav()), 'note/getNoteInfoByTypeId': pages(25), ...routes },
   })
 
-const titles = (m: Mounted) => m.wrapper.findAll('[data-test="forum-post"] .title').map((t) => t.text())
+const posts = (m: Mounted) => allByRole(m.wrapper, 'article')
+const titles = (m: Mounted) => posts(m).map((p) => byRole(p, 'heading').text())
 const asked = (m: Mounted) => m.service.to('note/getNoteInfoByTypeId').map((c) => c.fields)
-const tabs = (m: Mounted) => m.wrapper.findAll('[role="tab"]')
-const activeTab = (m: Mounted) => m.wrapper.find('[role="tab"][aria-selected="true"]').text()
+const tabs = (m: Mounted) => allByRole(m.wrapper, 'tab')
+const activeTab = (m: Mounted) => tabs(m).filter((t) => t.attributes('aria-selected') === 'true').map((t) => t.text())[0]
 const finished = (m: Mounted) => m.wrapper.findComponent(List).props('finished')
 const pullUp = async (m: Mounted) => {
   m.wrapper.findComponent(List).vm.$emit('load')
@@ -49,7 +50,7 @@ const pullUp = async (m: Mounted) => {
   await m.settle()
 }
 const searchFor = async (m: Mounted, words: string) => {
-  const box = m.wrapper.find('input[placeholder="搜索关键词"]')
+  const box = byLabel(m.wrapper, '搜索关键词')
   await box.trigger('focus')
   await box.setValue(words)
   await box.trigger('keydown', { key: 'Enter' })
@@ -85,8 +86,8 @@ describe('forum screen', () => {
     const m = await open()
     expect(tabs(m).map((t) => t.text())).toEqual(['LHE干货', '饮食交流', '减脂打卡', '运动健身'])
     expect(activeTab(m)).toBe('LHE干货')
-    expect(m.wrapper.find('button[aria-label="更多栏目"]').exists()).toBe(true)
-    expect(m.wrapper.find('button[aria-label="发表帖子"]').exists()).toBe(true)
+    expect(allByRole(m.wrapper, 'button', '更多栏目').length > 0).toBe(true)
+    expect(allByRole(m.wrapper, 'button', '发表帖子').length > 0).toBe(true)
     expect(asked(m)).toEqual([{ uid: '7', page: '1', type: '5', keywords: '' }])
     vi.advanceTimersByTime(500)
     expect(m.win.visible).toBe(true)
@@ -95,22 +96,22 @@ describe('forum screen', () => {
   it('keeps the placeholder tab and asks for column 0 when the columns are refused', async () => {
     const m = await open({ 'note/getNav': refused('栏目加载失败'), 'note/getNoteInfoByTypeId': refused('栏目不存在') })
     expect(tabs(m).map((t) => t.text())).toEqual(['LHE干货'])
-    expect(m.wrapper.find('button[aria-label="更多栏目"]').exists()).toBe(false)
+    expect(allByRole(m.wrapper, 'button', '更多栏目').length > 0).toBe(false)
     expect(asked(m)[0]).toMatchObject({ page: '1', type: '0' })
     expect(m.text()).toContain('暂无内容')
   })
 
   it('shows the logo and the introduction in an official column, avatars and the text in a members’ one', async () => {
     const m = await open({ 'note/getNoteInfoByTypeId': okEnv({ list: [post(1), post(2, { userInfo: { headUrl: '', nickname: '' } })], allPage: 1 }) })
-    const imgs = () => m.wrapper.findAll('[data-test="forum-post"] img').map((i) => i.attributes('src'))
-    const lines = () => m.wrapper.findAll('[data-test="forum-post"] .text').map((i) => i.text())
+    const imgs = () => posts(m).map((p) => byRole(p, 'img').attributes('src'))
+    const lines = () => posts(m).map((p) => byRole(p, 'paragraph').text())
     expect(imgs()).toEqual([logo, logo])
     expect(lines()).toEqual(['导读1', '导读2'])
     await tabs(m)[1].trigger('click')
     await m.settle()
     expect(imgs()).toEqual(['http://img.test/1.png', defaultAvatar])
     expect(lines()).toEqual(['正文1', '正文2'])
-    expect(m.wrapper.find('[data-test="forum-post"]').text()).toContain('12阅读')
+    expect(posts(m)[0].text()).toContain('12阅读')
   })
 
   it('pages by allPage: with 3 pages it shows pages 1 to 3 and then ends', async () => {
@@ -137,7 +138,7 @@ describe('forum screen', () => {
     }
     expect(asked(m).map((f) => f.page)).toEqual(['1', '2'])
     m.service.on('note/getNoteInfoByTypeId', pages(25))
-    await m.wrapper.find('.paged-pull').trigger('touchstart')
+    await m.wrapper.findComponent(PullRefresh).trigger('touchstart')
     vi.advanceTimersByTime(500)
     await m.settle()
     expect(asked(m).map((f) => f.page)).toEqual(['1', '2', '2'])
@@ -153,7 +154,7 @@ describe('forum screen', () => {
     expect(asked(m)).toHaveLength(1)
     expect(m.text()).not.toContain('暂无内容')
     m.service.on('note/getNoteInfoByTypeId', pages(5))
-    await m.wrapper.find('.paged-pull').trigger('touchstart')
+    await m.wrapper.findComponent(PullRefresh).trigger('touchstart')
     vi.advanceTimersByTime(500)
     await m.settle()
     expect(asked(m)).toHaveLength(2)
@@ -169,8 +170,8 @@ describe('forum screen', () => {
   it('pages through a search’s matches with the words kept, emptying the field', async () => {
     const m = await open()
     await searchFor(m, '燕麦')
-    expect(m.wrapper.find('button[aria-label="搜索"]').exists()).toBe(true)
-    expect((m.wrapper.find('input[placeholder="搜索关键词"]').element as HTMLInputElement).value).toBe('')
+    expect(allByRole(m.wrapper, 'button', '搜索').length > 0).toBe(true)
+    expect((byLabel(m.wrapper, '搜索关键词').element as HTMLInputElement).value).toBe('')
     await pullUp(m)
     expect(asked(m).slice(1)).toEqual([
       { uid: '7', page: '1', type: '5', keywords: '燕麦' },
@@ -207,15 +208,18 @@ describe('forum screen', () => {
 
   it('puts a panel column without a tab on the fourth tab, and one with a tab only activates it', async () => {
     const m = await open({ 'note/getNav': okEnv(nav(COLS, [col(4, '健康问答'), col(2, '减脂打卡')])) })
-    await m.wrapper.find('button[aria-label="更多栏目"]').trigger('click')
+    await byRole(m.wrapper, 'button', '更多栏目').trigger('click')
     await m.settle()
-    expect(document.body.textContent).toContain('点击进入栏目')
-    const entry = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('.panel-item')].find((b) => b.textContent === name)!
+    const panel = byRole(m.wrapper, 'dialog', '我的栏目')
+    expect(panel.text()).toContain('点击进入栏目')
+    const entry = (name: string) => (byRole(panel, 'button', name).element as HTMLButtonElement)
     entry('健康问答').click()
     await m.settle()
     expect(tabs(m).map((t) => t.text())).toEqual(['LHE干货', '饮食交流', '减脂打卡', '健康问答'])
     expect(activeTab(m)).toBe('健康问答')
     expect(asked(m).at(-1)).toMatchObject({ page: '1', type: '4' })
+    await byRole(m.wrapper, 'button', '更多栏目').trigger('click')
+    await m.settle()
     entry('减脂打卡').click()
     await m.settle()
     expect(tabs(m).map((t) => t.text())).toEqual(['LHE干货', '饮食交流', '减脂打卡', '健康问答'])
@@ -226,15 +230,15 @@ describe('forum screen', () => {
   it('opens a post and the writer, reloads whole on "news" and tells the opener on back', async () => {
     const opener = new FakeWindow('task.html', 'pages/task')
     const m = await open({}, opener)
-    await m.wrapper.find('[data-test="forum-post"]').trigger('click')
-    await m.wrapper.find('button[aria-label="发表帖子"]').trigger('click')
+    await posts(m)[0].trigger('click')
+    await byRole(m.wrapper, 'button', '发表帖子').trigger('click')
     expect(m.fb.log.opened.map((o) => [o.path, o.id, o.params ?? {}])).toEqual([
       ['pages/articleDetail', 'articleDetail.html', { aid: 501 }],
       ['pages/note', 'note.html', {}],
     ])
     await m.deliver('news')
     expect(m.win.reloads).toBe(1)
-    await m.wrapper.find('button[aria-label="返回"]').trigger('click')
+    await byRole(m.wrapper, 'button', '返回').trigger('click')
     expect(m.fb.fired('news')).toEqual([{ id: 'task.html', name: 'news', data: undefined }])
   })
 })

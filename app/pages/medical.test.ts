@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HistoryNote } from '@/api/history'
-import { mountScreen, okEnv, pngFile, refused, TEST_USER, type Mounted, type Routes } from '../../tests/harness'
+import { allByRole, allByText, byLabel, byRole, mountScreen, okEnv, pngFile, refused, TEST_USER, type Mounted, type Routes } from '../../tests/harness'
+import { back } from '@/core/nav'
 import Medical from './medical.vue'
 import MedicalDetail from './medicalDetail.vue'
 
@@ -18,10 +19,19 @@ function keeping(initial: HistoryNote[]): Routes {
   }
 }
 const open = (routes: Routes) => mountScreen(Medical, { path: 'pages/medical', id: 'medical', routes })
-const headings = (m: Mounted) => m.wrapper.findAll('.note-title').map((h) => h.text())
-const panel = (m: Mounted) => m.wrapper.find('[role="dialog"][aria-label="你的病史？"]')
+const notes = (m: Mounted) => allByRole(m.wrapper, 'article')
+const headings = (m: Mounted) => notes(m).map((n) => allByText(n, /^记录\d+$/)[0]?.text())
+const texts = (m: Mounted) => notes(m).map((n) => allByRole(n, 'paragraph')[0].text())
+const del = (m: Mounted, i: number) => byRole(notes(m)[i], 'button', '删除').trigger('click')
+/** The entry panel; `null` while it is closed (out of the member's sight). */
+const panel = (m: Mounted) => allByRole(m.wrapper, 'dialog', '你的病史？')[0] ?? null
+const field = (m: Mounted) => byLabel(panel(m)!, '你的病史')
+const fieldText = (m: Mounted) => (field(m).element as HTMLTextAreaElement).value
+const tiles = (m: Mounted) => allByRole(panel(m)!, 'img', /图片/).length
+const addPhotos = (m: Mounted) => byRole(panel(m)!, 'button', '添加图片').trigger('click')
+const openPanel = (m: Mounted) => byRole(m.wrapper, 'button', '添加').trigger('click')
 const tapDone = async (m: Mounted) => {
-  await panel(m).findAll('button').find((b) => b.text() === '完成')!.trigger('click')
+  await byRole(panel(m)!, 'button', '完成').trigger('click')
   await m.settle()
 }
 
@@ -31,23 +41,23 @@ describe('body-state list', () => {
     expect(m.service.last('history/historyList')!.fields).toEqual({ uid: '7' })
     expect(headings(m)).toEqual(['记录1', '记录2', '记录3'])
     m.fb.answers.confirm.push(1)
-    await m.wrapper.findAll('button[aria-label="删除"]')[0].trigger('click')
+    await del(m, 0)
     await m.settle()
     expect(m.fb.log.confirms).toEqual([{ message: '确认删除该条记录？', title: undefined, buttons: ['否', '是'] }])
     expect(m.service.last('history/historyDel')!.fields).toEqual({ uid: '7', id: '31' })
     expect(headings(m)).toEqual(['记录1', '记录2'])
-    expect(m.wrapper.findAll('.note-text').map((p) => p.text())).toEqual(['笔记32', '笔记33'])
+    expect(texts(m)).toEqual(['笔记32', '笔记33'])
     expect(m.fb.log.opened).toEqual([])
   })
 
   it('deletes nothing on "否" and alerts a refused delete, keeping the list', async () => {
     const m = await open({ ...keeping([note(1), note(2)]), 'history/historyDel': refused('该记录不存在或已删除') })
     m.fb.answers.confirm.push(0)
-    await m.wrapper.findAll('button[aria-label="删除"]')[0].trigger('click')
+    await del(m, 0)
     await m.settle()
     expect(m.service.to('history/historyDel')).toHaveLength(0)
     m.fb.answers.confirm.push(1)
-    await m.wrapper.findAll('button[aria-label="删除"]')[0].trigger('click')
+    await del(m, 0)
     await m.settle()
     expect(m.fb.log.alerts.map((a) => a.message)).toEqual(['该记录不存在或已删除'])
     expect(headings(m)).toEqual(['记录1', '记录2'])
@@ -70,14 +80,14 @@ describe('body-state list', () => {
     })
     for (let i = 0; i < 2; i++) {
       m.fb.answers.confirm.push(1)
-      await m.wrapper.findAll('button[aria-label="删除"]')[i].trigger('click')
+      await del(m, i)
       await m.settle()
     }
     gates[1]()
     await m.settle()
     gates[0]()
     await m.settle()
-    expect(m.wrapper.findAll('.note-text').map((p) => p.text())).toEqual(['笔记3'])
+    expect(texts(m)).toEqual(['笔记3'])
   })
 
   it.each([
@@ -88,19 +98,19 @@ describe('body-state list', () => {
     ['a.png|b.png|c.png', 3, false],
   ] as const)('thumbs %j shows %i pictures (one wide: %s)', async (thumbs, n, wide) => {
     const m = await open(keeping([note(1, thumbs as string[] | string)]))
-    expect(m.wrapper.findAll('.note img')).toHaveLength(n)
+    expect(allByRole(notes(m)[0], 'img')).toHaveLength(n)
     expect(m.wrapper.find('.tiles.wide').exists()).toBe(wide)
   })
 
   it('shows "病历卡为空" without notes, and alerts a refused list', async () => {
-    expect((await open(keeping([]))).wrapper.find('main').text()).toBe('病历卡为空')
+    expect(byRole((await open(keeping([]))).wrapper, 'main').text()).toBe('病历卡为空')
     const m = await open({ 'history/historyList': refused('请先登录') })
     expect(m.fb.log.alerts.map((a) => a.message)).toEqual(['请先登录'])
   })
 
   it('opens a note in the detail screen, hidden until it shows itself', async () => {
     const m = await open(keeping([note(5)]))
-    await m.wrapper.find('.note').trigger('click')
+    await notes(m)[0].trigger('click')
     expect(m.fb.log.opened.at(-1)).toMatchObject({ path: 'pages/medicalDetail', id: 'medicalDetail.html', params: { historyId: 5 }, show: false })
   })
 })
@@ -108,15 +118,15 @@ describe('body-state list', () => {
 describe('entry panel', () => {
   it('shows its heading, tip and tray; "完成" with no text, or only spaces and a photo, posts nothing', async () => {
     const m = await open(keeping([]))
-    await m.wrapper.findAll('button').find((b) => b.text() === '添加')!.trigger('click')
-    expect(panel(m).isVisible()).toBe(true)
+    await openPanel(m)
+    expect(panel(m)).not.toBeNull()
     expect(panel(m).text()).toContain('你的病史？')
     expect(panel(m).text()).toContain('用于LHE进程依据，小禾帮您保密哦')
     expect(panel(m).text()).toContain('最多上传三张图片')
     await tapDone(m)
     m.fb.answers.pick.push([pngFile('a.png')])
-    await panel(m).find('button[aria-label="添加图片"]').trigger('click')
-    await panel(m).find('textarea').setValue('   ')
+    await addPhotos(m)
+    await field(m).setValue('   ')
     await tapDone(m)
     expect(m.service.to('history/historyDo')).toHaveLength(0)
     expect(m.fb.log.waitingLog).toEqual([])
@@ -132,16 +142,16 @@ describe('entry panel', () => {
         return okEnv(null, '保存成功')
       },
     })
-    await m.wrapper.findAll('button').find((b) => b.text() === '添加')!.trigger('click')
-    await panel(m).find('textarea').setValue('头晕')
+    await openPanel(m)
+    await field(m).setValue('头晕')
     m.fb.answers.pick.push([pngFile('a.png'), pngFile('b.png')])
-    await panel(m).find('button[aria-label="添加图片"]').trigger('click')
+    await addPhotos(m)
     await m.settle()
-    await panel(m).find('button[aria-label="返回"]').trigger('click')
-    expect(panel(m).isVisible()).toBe(false)
-    await m.wrapper.findAll('button').find((b) => b.text() === '添加')!.trigger('click')
-    expect((panel(m).find('textarea').element as HTMLTextAreaElement).value).toBe('头晕')
-    expect(panel(m).findAll('[data-test="tray-tile"]')).toHaveLength(2)
+    await byRole(panel(m)!, 'button', '返回').trigger('click')
+    expect(panel(m)).toBeNull()
+    await openPanel(m)
+    expect(fieldText(m)).toBe('头晕')
+    expect(tiles(m)).toBe(2)
 
     await tapDone(m)
     const call = m.service.last('history/historyDo')!
@@ -151,28 +161,42 @@ describe('entry panel', () => {
       ['thumbs[]', 'b.png'],
     ])
     expect(m.fb.log.waitingLog).toEqual(['数据保存中...', null])
-    expect(panel(m).isVisible()).toBe(false)
+    expect(panel(m)).toBeNull()
     expect(headings(m)).toEqual(['记录1'])
 
     // A second "完成" finds the panel empty and sends nothing again.
-    await m.wrapper.findAll('button').find((b) => b.text() === '添加')!.trigger('click')
-    expect((panel(m).find('textarea').element as HTMLTextAreaElement).value).toBe('')
-    expect(panel(m).findAll('[data-test="tray-tile"]')).toHaveLength(0)
+    await openPanel(m)
+    expect(fieldText(m)).toBe('')
+    expect(tiles(m)).toBe(0)
     await tapDone(m)
     expect(m.service.to('history/historyDo')).toHaveLength(1)
   })
 
+  it('the phone’s back closes the panel first, keeping what was typed; the next back leaves the screen', async () => {
+    const m = await open(keeping([]))
+    await openPanel(m)
+    await field(m).setValue('头晕三天')
+    back(m.win)
+    await m.settle()
+    expect([panel(m), m.win.closed]).toEqual([null, false])
+    await openPanel(m)
+    expect(fieldText(m)).toBe('头晕三天')
+    back(m.win)
+    back(m.win)
+    expect(m.win.closed).toBe(true)
+  })
+
   it('alerts a refused post and keeps the panel with its text and photos', async () => {
     const m = await open({ ...keeping([]), 'history/historyDo': refused('请填写你的病史') })
-    await m.wrapper.findAll('button').find((b) => b.text() === '添加')!.trigger('click')
-    await panel(m).find('textarea').setValue('胃痛')
+    await openPanel(m)
+    await field(m).setValue('胃痛')
     m.fb.answers.pick.push([pngFile('a.png')])
-    await panel(m).find('button[aria-label="添加图片"]').trigger('click')
+    await addPhotos(m)
     await tapDone(m)
     expect(m.fb.log.alerts.map((a) => a.message)).toEqual(['请填写你的病史'])
-    expect(panel(m).isVisible()).toBe(true)
-    expect((panel(m).find('textarea').element as HTMLTextAreaElement).value).toBe('胃痛')
-    expect(panel(m).findAll('[data-test="tray-tile"]')).toHaveLength(1)
+    expect(panel(m)).not.toBeNull()
+    expect(fieldText(m)).toBe('胃痛')
+    expect(tiles(m)).toBe(1)
   })
 })
 
@@ -187,14 +211,14 @@ describe('detail', () => {
       'history/detail': okEnv({ id: 9, nickname: '小禾', date: '2024-05-01 08:30', thumbs: ['a.png', '', 'b.png'], content: '复查正常' }),
     })
     expect(m.service.last('history/detail')!.fields).toEqual({ id: '9' })
-    expect(m.wrapper.find('img.avatar').attributes('src')).toBe(TEST_USER.headimgurl)
-    expect(m.wrapper.find('.nick').text()).toBe('小禾')
-    expect(m.wrapper.find('.date').text()).toBe('2024-05-01 08:30')
-    expect(m.wrapper.findAll('.photo img').map((i) => i.attributes('src'))).toEqual([
+    expect(byRole(m.wrapper, 'img', '头像').attributes('src')).toBe(TEST_USER.headimgurl)
+    expect(allByText(m.wrapper, '小禾')).toHaveLength(1)
+    expect(allByText(m.wrapper, '2024-05-01 08:30')).toHaveLength(1)
+    expect(allByRole(m.wrapper, 'img', '病历图片').map((i) => i.attributes('src'))).toEqual([
       expect.stringMatching(/a\.png$/),
       expect.stringMatching(/b\.png$/),
     ])
-    expect(m.wrapper.find('.card-text').text()).toBe('复查正常')
+    expect(allByText(m.wrapper, '复查正常')).toHaveLength(1)
     expect(m.win.visible).toBe(false)
     vi.advanceTimersByTime(500)
     expect(m.win.visible).toBe(true)
@@ -203,9 +227,9 @@ describe('detail', () => {
 
   it('stays with its empty card on a refusal, silently', async () => {
     const m = await detail({ 'history/detail': refused('该记录不存在或已删除') })
-    expect(m.wrapper.findAll('.photo')).toHaveLength(0)
-    expect(m.wrapper.find('.nick').text()).toBe('')
-    expect(m.wrapper.find('img.avatar').attributes('src')).toBe(TEST_USER.headimgurl)
+    expect(allByRole(m.wrapper, 'button', /^查看第/)).toHaveLength(0)
+    expect(byRole(m.wrapper, 'article').text()).toBe('')
+    expect(byRole(m.wrapper, 'img', '头像').attributes('src')).toBe(TEST_USER.headimgurl)
     expect(m.fb.log.alerts).toEqual([])
   })
 })

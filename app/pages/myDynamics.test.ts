@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MealRecord } from '@/api/diet'
 import type { OwnPost } from '@/api/task'
-import { mountScreen, okEnv, refused, TEST_USER, type Mounted, type Routes } from '../../tests/harness'
+import { allByRole, byRole, mountScreen, okEnv, refused, TEST_USER, type Mounted, type Routes } from '../../tests/harness'
 import MyDynamics from './myDynamics.vue'
 import { pickedDay, scoreHeading } from './myDynamics'
 
@@ -154,7 +154,7 @@ describe('diet tab', () => {
     expect(cards(m, 'meal').map((c) => c.find('.meal-text').text())).toEqual(['20240518的午餐'])
     expect(m.wrapper.find('[data-test="score"]').text()).toBe('LHE得分：5分')
     expect(m.wrapper.find('.summary-text').text()).toBe('20240518总结')
-    expect(m.wrapper.findAll('.summary .star.on')).toHaveLength(5)
+    expect(allByRole(byRole(m.wrapper, 'group', '评分'), 'radio').filter((s) => s.attributes('aria-checked') === 'true')).toHaveLength(5)
     expect(m.wrapper.find('button.pick').text()).toBe('选择查看日期：2024-05-18')
   })
 

@@ -1,6 +1,7 @@
 import { ActionSheet } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountScreen, okEnv, pngFile, raw, refused, type Mounted } from '../../tests/harness'
+import { allByRole, byLabel, byRole, byText, mountScreen, okEnv, pngFile, raw, refused, type Mounted } from '../../tests/harness'
+import { back } from '@/core/nav'
 import Note from './note.vue'
 import { cutTitle } from './note'
 import { outboxEntries, SAVED_OFFLINE } from '@/core/outbox/outbox'
@@ -12,15 +13,19 @@ const TYPES = [
 const open = (routes = {}) =>
   mountScreen(Note, { path: 'pages/note', id: 'note.html', routes: { 'note/getTypes': okEnv(TYPES), 'note/addNote': okEnv(9, '发布成功'), ...routes } })
 
-const titleBox = (m: Mounted) => m.wrapper.find('input[placeholder="请输入标题"]')
-const counter = (m: Mounted) => m.wrapper.find('.counter').text()
-const submit = (m: Mounted) => m.wrapper.findAll('button').find((b) => b.text() === '提交')!
-const typeEntry = (m: Mounted) => m.wrapper.find('button.type')
+const titleBox = (m: Mounted) => byLabel(m.wrapper, '标题')
+const counter = (m: Mounted) => byText(m.wrapper, /^\d+\/20$/).text()
+const submit = (m: Mounted) => byRole(m.wrapper, 'button', '提交')
+/** The category entry: the button that opens the sheet. */
+const typeEntry = (m: Mounted) => allByRole(m.wrapper, 'button').find((b) => b.attributes('aria-haspopup') === 'dialog')!
 const sheet = (m: Mounted) => m.wrapper.findComponent(ActionSheet)
 const actions = (m: Mounted) => (sheet(m).props('actions') ?? []).map((a) => a.name)
 async function choose(m: Mounted, index: number) {
   await typeEntry(m).trigger('click')
-  sheet(m).vm.$emit('select', { name: actions(m)[index] }, index)
+  await m.settle()
+  // The sheet's entry, not the category entry that may read the same.
+  const entry = allByRole(m.wrapper, 'button', actions(m)[index]).find((b) => b.attributes('aria-haspopup') !== 'dialog')!
+  await entry.trigger('click')
   await m.settle()
 }
 
@@ -47,7 +52,7 @@ describe('writing a post', () => {
     expect(counter(m)).toBe('0/20')
     expect(typeEntry(m).text()).toBe('请选择帖子分类')
     expect(m.text()).toContain('上传图片(最多上传3张)')
-    expect(m.wrapper.find('textarea[placeholder="输入正文"]').exists()).toBe(true)
+    expect(byLabel(m.wrapper, '正文').attributes('placeholder')).toBe('输入正文')
   })
 
   it('cuts a pasted 25-character title to 20 with "字数超限", and takes 20 without a toast', async () => {
@@ -61,15 +66,23 @@ describe('writing a post', () => {
     expect(m.fb.log.toasts).toEqual(['字数超限'])
   })
 
-  it('offers the categories in a sheet that closes only by a choice', async () => {
+  it('offers the categories in a sheet that closes by a choice or by the phone’s back, never by a tap beside it', async () => {
     const m = await open()
     await typeEntry(m).trigger('click')
     expect(sheet(m).props()).toMatchObject({ title: '请选择帖子分类', closeOnClickOverlay: false, closeable: false })
     expect(actions(m)).toEqual(['饮食交流', '减脂打卡'])
-    sheet(m).vm.$emit('select', { name: actions(m)[1] }, 1)
-    await m.settle()
+    await choose(m, 1)
     expect(sheet(m).props('show')).toBe(false)
     expect(typeEntry(m).text()).toBe('减脂打卡')
+
+    await titleBox(m).setValue('写了一半')
+    await typeEntry(m).trigger('click')
+    back(m.win)
+    await m.settle()
+    expect([sheet(m).props('show'), m.win.closed, (titleBox(m).element as HTMLInputElement).value]).toEqual([false, false, '写了一半'])
+    expect(typeEntry(m).text()).toBe('减脂打卡')
+    back(m.win)
+    expect(m.win.closed).toBe(true)
   })
 
   it('posts the form with its photos under "发布中..", closes 1000 ms after success and tells the forum and the member centre', async () => {
@@ -79,10 +92,10 @@ describe('writing a post', () => {
     await choose(m, 0)
     m.fb.answers.pick.push([pngFile('a.png')], [pngFile('b.png')])
     for (let i = 0; i < 2; i++) {
-      await m.wrapper.find('button[aria-label="添加图片"]').trigger('click')
+      await byRole(m.wrapper, 'button', '添加图片').trigger('click')
       await m.settle()
     }
-    await m.wrapper.find('textarea').setValue('糙米饭和青菜')
+    await byLabel(m.wrapper, '正文').setValue('糙米饭和青菜')
     await submit(m).trigger('click')
     await m.settle()
     expect(m.text()).toContain('发布中..')
@@ -111,7 +124,7 @@ describe('writing a post', () => {
   it('sends an empty type with no category, toasts a refusal and keeps everything for another try', async () => {
     const m = await open({ 'note/addNote': refused('请选择帖子分类') })
     await titleBox(m).setValue('标题')
-    await m.wrapper.find('textarea').setValue('正文')
+    await byLabel(m.wrapper, '正文').setValue('正文')
     await submit(m).trigger('click')
     await m.settle()
     expect(m.service.last('note/addNote')!.fields.type).toBe('')

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FakeWindow, mountScreen, okEnv, refused, type Mounted, type Routes } from '../../tests/harness'
+import { allByRole, byRole, FakeWindow, mountScreen, okEnv, refused, type Mounted, type Routes } from '../../tests/harness'
 import Sign from './sign.vue'
 import { monthGrid, shiftMonth } from './signMonth'
 
@@ -45,32 +45,37 @@ describe('check-in screen', () => {
     const opener = new FakeWindow('task.html', 'pages/task')
     return mountScreen(Sign, { path: 'pages/sign', id: 'sign', opener, routes: { 'home/isPunch': refused('今日还未签到'), ...routes } })
   }
-  const title = (m: Mounted) => m.wrapper.find('.month h2').text()
-  const punchBtn = (m: Mounted) => m.wrapper.find('button.punch')
+  const title = (m: Mounted) => byRole(m.wrapper, 'heading', /^\d+年\d+月$/).text()
+  const punchBtn = (m: Mounted) => byRole(m.wrapper, 'button', /^(签到|今日已签到)$/)
+  /** The day buttons of the month shown. */
+  const cells = (m: Mounted) => allByRole(byRole(m.wrapper, 'group', /^\d+年\d+月$/), 'button')
+  const today = (m: Mounted) => cells(m).filter((c) => c.attributes('aria-current') === 'date')
+  const picked = (m: Mounted) => cells(m).filter((c) => c.attributes('aria-pressed') === 'true')
+  const turn = (m: Mounted, label: '上个月' | '下个月') => byRole(m.wrapper, 'button', label).trigger('click')
+  const box = (m: Mounted) => allByRole(m.wrapper, 'dialog', '签到成功')
 
   it('opens on the current month with today marked; the arrows go across the year and back', async () => {
     const m = await open({})
     expect(title(m)).toBe('2025年1月')
-    expect(m.wrapper.findAll('.cell')).toHaveLength(42)
-    expect(m.wrapper.find('.cell.today').text()).toBe('15')
-    await m.wrapper.find('button[aria-label="上个月"]').trigger('click')
+    expect(cells(m)).toHaveLength(42)
+    expect(today(m).map((c) => c.text())).toEqual(['15'])
+    await turn(m, '上个月')
     expect(title(m)).toBe('2024年12月')
-    expect(m.wrapper.find('.cell.today').exists()).toBe(false)
-    await m.wrapper.find('button[aria-label="下个月"]').trigger('click')
-    await m.wrapper.find('button[aria-label="下个月"]').trigger('click')
+    expect(today(m)).toHaveLength(0)
+    await turn(m, '下个月')
+    await turn(m, '下个月')
     expect(title(m)).toBe('2025年2月')
   })
 
   it('selects one day of the shown month at a time, never a greyed one, and forgets it on redraw', async () => {
     const m = await open({})
-    const cells = () => m.wrapper.findAll('.cell')
-    await cells()[5].trigger('click')
-    await cells()[9].trigger('click')
-    await cells()[0].trigger('click')
-    expect(m.wrapper.findAll('.cell.picked').map((c) => c.text())).toEqual(['7'])
-    await m.wrapper.find('button[aria-label="上个月"]').trigger('click')
-    await m.wrapper.find('button[aria-label="下个月"]').trigger('click')
-    expect(m.wrapper.findAll('.cell.picked')).toHaveLength(0)
+    await cells(m)[5].trigger('click')
+    await cells(m)[9].trigger('click')
+    await cells(m)[0].trigger('click')
+    expect(picked(m).map((c) => c.text())).toEqual(['7'])
+    await turn(m, '上个月')
+    await turn(m, '下个月')
+    expect(picked(m)).toHaveLength(0)
   })
 
   it('shows "今日已签到" on a disabled button after a check-in earlier today', async () => {
@@ -90,10 +95,10 @@ describe('check-in screen', () => {
     expect(punchBtn(m).attributes('disabled')).toBeDefined()
     answer()
     await m.settle()
-    expect(m.wrapper.find('.box').text()).toBe('签到成功积分+5确定')
-    await m.wrapper.find('.box button').trigger('click')
+    expect(box(m).map((b) => b.text())).toEqual(['签到成功积分+5确定'])
+    await byRole(box(m)[0], 'button', '确定').trigger('click')
     await m.settle()
-    expect(m.wrapper.find('.cell.today').classes()).toContain('signed')
+    expect(byRole(m.wrapper, 'button', '15 已签到').attributes('aria-current')).toBe('date')
     expect(m.win.closed).toBe(true)
     expect(m.fb.fired('news').map((e) => e.id)).toEqual(['task.html'])
   })
@@ -103,9 +108,9 @@ describe('check-in screen', () => {
     await punchBtn(m).trigger('click')
     await m.settle()
     expect(m.fb.log.alerts.map((a) => a.message)).toEqual(['今日已签到'])
-    expect(m.wrapper.find('.box').exists()).toBe(false)
+    expect(box(m)).toHaveLength(0)
     expect(punchBtn(m).attributes('disabled')).toBeUndefined()
-    await m.wrapper.find('button[aria-label="返回"]').trigger('click')
+    await byRole(m.wrapper, 'button', '返回').trigger('click')
     expect(m.fb.fired('news').map((e) => e.id)).toEqual(['task.html'])
   })
 })

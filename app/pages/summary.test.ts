@@ -25,7 +25,7 @@ const mount = (byDate: Record<string, FixtureEnvelope<'diet/isSummary'>> = {}) =
   })
 
 const heading = (m: Mounted) => byRole(byRole(m.wrapper, 'main'), 'heading').text()
-const filled = (m: Mounted) => allByRole(byRole(m.wrapper, 'group', '评分'), 'button').filter((b) => b.attributes('aria-pressed') === 'true').length
+const filled = (m: Mounted) => allByRole(byRole(m.wrapper, 'group', '评分'), 'radio').filter((b) => b.attributes('aria-checked') === 'true').length
 const saveBtn = (m: Mounted) => byRole(byRole(m.wrapper, 'contentinfo'), 'button')
 const textBox = (m: Mounted) => m.wrapper.find('textarea')
 const word = (m: Mounted) => (m.wrapper.find('.word').exists() ? m.wrapper.find('.word').text() : null)

@@ -53,7 +53,9 @@ export class WebWindow implements WindowHandle {
 
   reload() {
     if (this.closed) return
+    // The screen starts again and registers what it hears anew.
     this.listeners.clear()
+    this.maskTaps.clear()
     this.state.generation++
   }
 

@@ -25,7 +25,8 @@ class FakeChart {
     return Math.round(left / 100)
   }
   setCursor({ left }: { left: number }) {
-    this.cursor = { idx: this.posToIdx(left), left }
+    // As uPlot: a cursor moved off the plot (left < 0) is on no day.
+    this.cursor = { idx: left < 0 ? null : this.posToIdx(left), left }
     this.opts.hooks.setCursor.forEach((h) => h(this))
   }
   /** What uPlot does when the (emulated) mouse leaves the plot. */
@@ -84,5 +85,22 @@ describe('LineChart', () => {
     await settle()
     expect(w.find('[role="status"]').text()).toBe('6/2体重(kg)：-评分：80')
     w.unmount()
+  })
+
+  it('a scroll of the screen takes the touched values away, with the cursor', async () => {
+    made.length = 0
+    const page = document.createElement('div')
+    document.body.append(page)
+    const w = mount(LineChart, { props: { labels: ['6/1', '6/2'], series: SERIES([56, null], [40, 80]) }, attachTo: page })
+    await settle()
+    made[0].over.dispatchEvent(Object.assign(new Event('touchstart'), { touches: [{ clientX: 100, clientY: 10 }] }))
+    await settle()
+    expect(w.find('[role="status"]').exists()).toBe(true)
+    page.dispatchEvent(new Event('scroll'))
+    await settle()
+    expect(w.find('[role="status"]').exists()).toBe(false)
+    expect(made[0].cursor.idx).toBe(null)
+    w.unmount()
+    page.remove()
   })
 })

@@ -43,6 +43,12 @@ describe('page rules', () => {
     ['allPage: 0 on the first pull-up is the empty state', 'allPage', { reset: false, requested: 1, items: 0, total: '0' }, 'empty', 1, true],
     ['allPage: an empty later page ends and keeps the cards', 'allPage', { reset: false, requested: 4, items: 0, total: 5 }, 'none', 4, true],
     ['allPage: missing count ends after the page', 'allPage', { reset: false, requested: 2, items: 10 }, 'append', 3, true],
+    // The page the reply says it served counts, not the one asked for.
+    ['allPage: cur_page 3 of 3 for page 2 ends', 'allPage', { reset: false, requested: 2, items: 10, total: 3, curPage: '3' }, 'append', 4, true],
+    ['allPage: cur_page 2 of 4 for page 3 goes on at 3', 'allPage', { reset: false, requested: 3, items: 10, total: '4', curPage: 2 }, 'append', 3, false],
+    ['allPage: cur_page 0 counts the page asked for', 'allPage', { reset: false, requested: 2, items: 10, total: 3, curPage: 0 }, 'append', 3, false],
+    ['allPage: cur_page not a number counts the page asked for', 'allPage', { reset: false, requested: 3, items: 10, total: 3, curPage: 'x' }, 'append', 4, true],
+    ['allPage: a reset load goes on at 2 whatever cur_page says', 'allPage', { reset: true, requested: 1, items: 10, total: 3, curPage: 2 }, 'replace', 2, false],
     ['short: a full page goes on', 'short', { reset: false, requested: 2, items: 10 }, 'append', 3, false],
     ['short: a short page ends', 'short', { reset: false, requested: 2, items: 9 }, 'append', 3, true],
     ['short: a short first page replaces and ends', 'short', { reset: true, requested: 1, items: 3 }, 'replace', 2, true],
@@ -94,6 +100,63 @@ describe('usePaginator', () => {
     answer = { status: 0, message: '没有了', data: null }
     await pg.load(false)
     expect([pg.state.value, refusals, pg.items.value]).toEqual(['idle', ['没有了'], [{ id: 1 }]])
+  })
+})
+
+describe('pages with allPage and cur_page', () => {
+  it('reads "info", "allPage" and "cur_page" by itself and asks for the page after the one served', async () => {
+    // The service serves the page asked for, but page 2 comes back as page 3 (the column grew meanwhile).
+    const served: Record<number, number> = { 1: 1, 2: 3 }
+    const asked: number[] = []
+    const pg = usePaginator<number>({
+      rule: 'allPage',
+      fetch: async (page, done) => {
+        asked.push(page)
+        done({ status: 1, message: '', data: { info: [page * 10], allPage: 4, cur_page: served[page] ?? page } })
+      },
+    })
+    for (let i = 0; i < 5 && !pg.finished.value; i++) await pg.load(false)
+    expect([asked, pg.items.value, pg.state.value]).toEqual([[1, 2, 4], [10, 20, 40], 'ended'])
+  })
+})
+
+describe('a refused first page', () => {
+  it.each([
+    ['keep', [1, 2], 'idle', true],
+    ['empty', [], 'empty', false],
+  ] as const)('with refusedFirstPage %s shows %j (%s)', async (refusedFirstPage, items, state, failed) => {
+    let answer: PageEnvelope = { status: 1, message: '', data: { list: [1, 2], allPage: 3 } }
+    const applied: boolean[] = []
+    const pg = usePaginator<number>({
+      rule: 'allPage',
+      read: (d) => ({ items: (d as { list: number[] }).list, total: (d as { allPage: number }).allPage }),
+      refusedFirstPage,
+      fetch: async (_p, done) => void applied.push(done(answer)),
+    })
+    await pg.load(true)
+    answer = { status: 0, message: '栏目不存在', data: null }
+    await pg.load(true)
+    expect([pg.items.value, pg.state.value, pg.failed.value, applied]).toEqual([items, state, failed, [true, true]])
+  })
+
+  it('a refused later page keeps the cards either way, and a stale reply is not applied', async () => {
+    const dones: Array<(env: PageEnvelope) => boolean> = []
+    const pg = usePaginator<number>({
+      rule: 'allPage',
+      read: (d) => ({ items: (d as { list: number[] }).list, total: 3 }),
+      refusedFirstPage: 'empty',
+      fetch: (_p, done) => {
+        dones.push(done)
+        return Promise.resolve()
+      },
+    })
+    void pg.load(true)
+    dones[0]({ status: 1, message: '', data: { list: [1, 2] } })
+    void pg.load(false)
+    void pg.load(false)
+    expect(dones[1]({ status: 1, message: '', data: { list: [9] } })).toBe(false)
+    expect(dones[2]({ status: 0, message: '出错了', data: null })).toBe(true)
+    expect([pg.items.value, pg.state.value]).toEqual([[1, 2], 'idle'])
   })
 })
 

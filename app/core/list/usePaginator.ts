@@ -104,9 +104,10 @@ export interface PullTimers {
 export interface PaginatorOptions<T> {
   /**
    * Send the request for a page (the screen picks endpoint and fields each time) and call `done`
-   * with the reply; the returned promise settles when the request is over, answered or not.
+   * with the reply; the returned promise settles when the request is over, answered or not. `done` says
+   * whether the reply was applied (false when a later request has been made since).
    */
-  fetch: (page: number, done: (env: PageEnvelope) => void) => Promise<unknown>
+  fetch: (page: number, done: (env: PageEnvelope) => boolean) => Promise<unknown>
   /** The page rule; default "countArr". */
   rule?: PageRuleName
   /**
@@ -114,8 +115,10 @@ export interface PaginatorOptions<T> {
    * total from "countArr" or "allPage" by rule; for the short rule the data itself when it is a list.
    */
   read?: (data: unknown) => PageRead<T>
-  /** A refusal (status other than 1); the cards shown stay. */
+  /** A refusal (status other than 1); the cards shown stay, unless `refusedFirstPage` says otherwise. */
   onRefused?: (env: PageEnvelope) => void
+  /** What a refused first page shows: the cards as they were ('keep', the default) or the empty state ('empty'). */
+  refusedFirstPage?: 'keep' | 'empty'
   /** Page size: 5 for the circle feed (the default), the size asked for with the short rule. */
   perPage?: number
   firstPage?: number
@@ -183,13 +186,17 @@ export function usePaginator<T>(o: PaginatorOptions<T>): Paginator<T> {
     failed.value = false
     let answered = false
     await o.fetch(requested, (env) => {
-      if (mine !== seq) return
+      if (mine !== seq) return false
       answered = true
       if (env.status !== 1) {
+        if (o.refusedFirstPage === 'empty' && (reset || requested === 1)) {
+          items.value = []
+          nextPage.value = 1
+          settled = 'empty'
+        } else failed.value = true
         state.value = settled
-        failed.value = true
         o.onRefused?.(env)
-        return
+        return true
       }
       const r = read(env.data)
       const out = applyRule(rule, { reset, requested, items: r.items.length, total: r.total, curPage: r.curPage, nextPage: nextPage.value }, perPage)
@@ -203,6 +210,7 @@ export function usePaginator<T>(o: PaginatorOptions<T>): Paginator<T> {
         settled = 'ended'
       }
       state.value = settled
+      return true
     })
     if (!answered && mine === seq) {
       state.value = settled
