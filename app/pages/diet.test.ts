@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MealRecord, StripDay } from '@/api/diet'
+import { back } from '@/core/nav'
 import { allByRole, allByText, byRole, FakeWindow, mountScreen, okEnv, pngFile, refused, raw, type FixtureEnvelope, type Mounted, type Routes } from '../../tests/harness'
 import Diet from './diet.vue'
 import { SAVED_OFFLINE } from '@/core/outbox/outbox'
@@ -290,6 +291,24 @@ describe('frequent meals in the entry', () => {
     m.service.on('diet/frequent', okEnv({ list: [] }))
     await tap(m, '午餐')
     expect(allByText(m.wrapper, '常吃')).toHaveLength(0)
+  })
+})
+
+describe('the phone’s back', () => {
+  it('closes the meal menu, then the entry, before it leaves the log', async () => {
+    const m = await mount()
+    await tap(m, '加餐')
+    expect(allByRole(m.wrapper, 'menu')).toHaveLength(1)
+    back(m.win)
+    await m.settle()
+    expect([allByRole(m.wrapper, 'menu').length, m.win.closed]).toEqual([0, false])
+    await tap(m, '午餐')
+    expect(entry(m).exists()).toBe(true)
+    back(m.win)
+    await m.settle()
+    expect([allByRole(m.wrapper, 'dialog', '添加午餐').length, m.win.closed]).toEqual([0, false])
+    back(m.win)
+    expect(m.win.closed).toBe(true)
   })
 })
 

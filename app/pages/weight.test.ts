@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Picker } from 'vant'
+import { back } from '@/core/nav'
 import type { CurvePoint, WeightRecord } from '@/api/diet'
 import LineChart from '@/core/health/LineChart.vue'
 import { allByRole, byRole, FakeWindow, mountScreen, okEnv, raw, refused, type Mounted } from '../../tests/harness'
@@ -100,6 +101,18 @@ describe('start', () => {
 })
 
 describe('the picker', () => {
+  it('the phone’s back closes the picker before it leaves the screen', async () => {
+    await mount()
+    await recordButton().trigger('click')
+    await m.settle()
+    expect(picker().exists()).toBe(true)
+    back(m.win)
+    await m.settle()
+    expect([picker().exists() && picker().isVisible(), m.win.closed]).toEqual([false, false])
+    back(m.win)
+    expect(m.win.closed).toBe(true)
+  })
+
   it.each([
     [65, 5, '65.5'],
     [65, 50, '65.50'],
