@@ -165,6 +165,27 @@ describe('kept post detail', () => {
     const mine = (await open(demo)).data.comments.filter((c) => c.isZan === 1)
     expect(mine).toHaveLength(1)
   })
+
+  it('shows whose like or comment it is when a taken-back row’s id comes back for another member', async () => {
+    const wang = await t.signIn('wangfang')
+    t.db.prepare("UPDATE members SET headimgurl = 'face-' || id || '.png' WHERE id IN (?, ?)").run(demo.uid, wang.uid)
+    const pid = Number(t.db.prepare("INSERT INTO posts (member_id, type, content) VALUES (?, 1, '新日志')").run(lihua.uid).lastInsertRowid)
+    const open = () => t.call<PostDetailReply>('circle/deatil', { uid: lihua.uid, logID: pid, type: 1 }, lihua.cookie)
+    const heads = async () => (await open()).data.zans.map((z) => z.head.replace(/^.*\//, ''))
+    const like = (who: SignedIn) => t.call('circle/addZan', { uid: who.uid, logID: pid, type: 1 }, who.cookie)
+    await like(demo)
+    expect(await heads()).toEqual([`face-${demo.uid}.png`])
+    // The newest like row taken back: the next like takes its row id.
+    await like(demo)
+    await like(wang)
+    expect(await heads()).toEqual([`face-${wang.uid}.png`])
+    // A comment's row id comes back the same way once the newest comment is gone.
+    await t.call('circle/addComment', { uid: demo.uid, logID: pid, type: 1, content: '旧评论' }, demo.cookie)
+    expect((await open()).data.comments.map((c) => c.content)).toEqual(['旧评论'])
+    t.db.prepare('DELETE FROM comments WHERE target_type = 1 AND target_id = ?').run(pid)
+    await t.call('circle/addComment', { uid: wang.uid, logID: pid, type: 1, content: '新评论' }, wang.cookie)
+    expect((await open()).data.comments.map((c) => [c.uid, c.content])).toEqual([[wang.uid, '新评论']])
+  })
 })
 
 const QUERIES = ['早餐', '餐', '燕麦', '鸡胸肉', '：', '，', ' ', 'a', 'A', 'kg', '5', '%', '_', '50%', '\\', '"', "'", '全麦面包', '不存在的词语', '米 5', 'Milk']

@@ -146,8 +146,12 @@ interface Row {
   created_at: string
 }
 
-/** The list renewed: rows newer than every kept one in front, or every row again in `order`. */
-function renewed<T extends List>(old: T | undefined, gone: number, added: () => Row[], order: () => number[], read: (ids: number[]) => void, piece: Map<number, Buffer>) {
+/**
+ * The list renewed: rows newer than every kept one in front, or every row again in `order`. A row id freed by a
+ * deletion may come back for another member's row, which is then no older than the newest kept row: pieces of
+ * rows that new are read again.
+ */
+function renewed<T extends List>(old: T | undefined, gone: number, added: () => Row[], order: () => Row[], read: (ids: number[]) => void, piece: Map<number, Buffer>) {
   if (old && old.gone === gone) {
     const rows = added()
     if (!rows.some((r) => r.created_at < old.newest)) {
@@ -160,7 +164,9 @@ function renewed<T extends List>(old: T | undefined, gone: number, added: () => 
       return { order: ids.concat(old.order), bytes, fromEnd: all, maxId: ids.reduce((a, b) => Math.max(a, b), old.maxId), newest: rows[0]?.created_at ?? old.newest }
     }
   }
-  const ids = order()
+  const rows = order()
+  if (old) for (const r of rows) if (r.created_at >= old.newest) piece.delete(r.id)
+  const ids = rows.map((r) => r.id)
   read(ids.filter((id) => !piece.has(id)))
   return { order: ids, ...joined(ids, piece), maxId: ids.reduce((a, b) => Math.max(a, b), 0), newest: '' }
 }
@@ -176,7 +182,7 @@ function likers(ctx: Ctx<unknown>, p: PostRow, gone: number, old: List | undefin
         ...at,
         max: old!.maxId,
       }) as Row[],
-    () => stmt(ctx.db, 'SELECT rowid FROM likes WHERE target_type = @type AND target_id = @id ORDER BY created_at DESC, rowid DESC').pluck().all(at) as number[],
+    () => stmt(ctx.db, 'SELECT rowid AS id, created_at FROM likes WHERE target_type = @type AND target_id = @id ORDER BY created_at DESC, rowid DESC').all(at) as Row[],
     (ids) => {
       if (!ids.length) return
       const rows = stmt(ctx.db, 'SELECT l.rowid AS r, m.headimgurl FROM likes l JOIN members m ON m.id = l.member_id WHERE l.rowid IN (SELECT value FROM json_each(?))')
@@ -218,7 +224,7 @@ function commentList(ctx: Ctx<unknown>, p: PostRow, gone: number, old: Comments 
         ...at,
         max: old!.maxId,
       }) as Row[],
-    () => stmt(ctx.db, 'SELECT id FROM comments WHERE target_type = @type AND target_id = @id ORDER BY created_at DESC, id DESC').pluck().all(at) as number[],
+    () => stmt(ctx.db, 'SELECT id, created_at FROM comments WHERE target_type = @type AND target_id = @id ORDER BY created_at DESC, id DESC').all(at) as Row[],
     (ids) => {
       if (!ids.length) return
       const rows = stmt(
