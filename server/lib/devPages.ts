@@ -25,6 +25,11 @@ export async function devOnly(req: FastifyRequest, reply: FastifyReply) {
   if (!isLocalRequest(req)) return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
 }
 
+/** The same for a simulation endpoint under /api/dev/: anyone but this machine is told there is no such endpoint. */
+export async function devApiOnly(req: FastifyRequest, reply: FastifyReply) {
+  if (!isLocalRequest(req)) return reply.code(404).send({ status: 0, message: '接口不存在', data: null })
+}
+
 /** Register a development page behind the local-only check (and only while simulations are on, by the caller). */
 export function devRoute(app: FastifyInstance, method: 'GET' | 'POST', url: string, handler: RouteHandlerMethod) {
   app.route({ method, url, onRequest: devOnly, handler })

@@ -75,7 +75,6 @@ export default defineModule({
           p256dh: text('推送密钥', { max: 200, min: 1 }),
           auth: text('推送密钥', { max: 100, min: 1 }),
         },
-        memberRate: { max: 20 },
       },
       (ctx) => {
         const me = ctx.member()
@@ -112,7 +111,6 @@ export default defineModule({
           dinner: time(TIMES.dinner),
           weightTime: time(TIMES.weightTime),
         },
-        memberRate: { max: 60 },
       },
       (ctx) => {
         const me = ctx.member()
