@@ -7,6 +7,7 @@ import { cartLineOf, goodsById, hasSpecs, lineTerms, picturesOf, specOf } from '
 import {
   CANCEL,
   expireDue,
+  expireDueAlone,
   giveStockBack,
   orderNumber,
   orderExpiryMs,
@@ -220,9 +221,8 @@ export default defineModule({
       },
     )
 
-    api.post('order/cancleOrder', { fields: { uid: id('会员'), order_id: id('订单', { msg: NO_ORDER }) } }, (ctx) => {
+    api.post('order/cancleOrder', { fields: { uid: id('会员'), order_id: id('订单', { msg: NO_ORDER }) }, before: async (ctx) => void expireDueAlone(ctx.db) }, (ctx) => {
       const me = ctx.member()
-      expireDue(ctx.db)
       const o = orderOf(ctx.db, me, ctx.f.order_id)
       if (!o) throw new Refusal(NO_ORDER)
       const t = localTime()
