@@ -28,8 +28,10 @@ export const LIMITS = {
   feedback: { max: 5, perMs: MINUTE },
   /** Pictures decoded for a single field (the head picture): each costs real CPU. */
   picture: { max: 5, perMs: MINUTE },
-  /** Edits of the member's own records: addresses, profile, cart, search history, diet days, orders' follow-ups. */
+  /** Edits of the member's own records: addresses, profile, diet days, orders' follow-ups. */
   edit: { max: 30, perMs: MINUTE },
+  /** Shopping: the cart (a quantity stepper is tapped quickly), buying at once, searches (each one is kept). */
+  shopping: { max: 60, perMs: MINUTE },
   /** Placing orders. */
   order: { max: 30, perMs: MINUTE },
   /** The member's switches and times (a switch is tapped quickly). */
@@ -74,12 +76,12 @@ export const ROUTE_LIMITS: Partial<Record<EndpointName, LimitKind>> = {
   'address/editdo': 'edit',
   'address/editDefalut': 'edit',
   'address/del': 'edit',
-  'shopCar/adddo': 'edit',
-  'shopCar/change': 'edit',
-  'shopCar/del': 'edit',
-  'buyNow/buy': 'edit',
-  'shop/searchGoods': 'edit',
-  'shop/cleanUserSearchHistory': 'edit',
+  'shopCar/adddo': 'shopping',
+  'shopCar/change': 'shopping',
+  'shopCar/del': 'shopping',
+  'buyNow/buy': 'shopping',
+  'shop/searchGoods': 'shopping',
+  'shop/cleanUserSearchHistory': 'shopping',
   'history/historyDel': 'edit',
   'diet/foodDel': 'edit',
   'diet/summaryDo': 'edit',
