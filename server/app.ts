@@ -146,7 +146,7 @@ export async function buildApp(overrides: Partial<Settings> = {}) {
         if (/\/assets\//.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable')
         else res.header('Cache-Control', 'no-cache')
         // A page asked for with a session goes on to the home tab: name its first picture.
-        if (/\.html(\.br|\.gz)?$/.test(path)) pageHeaders(res, appCsp)
+        if (/\.html(\.br|\.gz)?$/.test(path)) pageHeaders(res, appCsp())
         if (/(^|\/)index\.html(\.br|\.gz)?$/.test(path)) {
           res.header('Vary', 'Cookie')
           const link = SESSION_IN_COOKIE.test(res.request.headers.cookie ?? '') && firstBannerLink(db)

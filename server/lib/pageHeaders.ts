@@ -1,6 +1,6 @@
 // What every reply says about itself to the browser, and the policy the client's page runs under.
 import { createHash } from 'node:crypto'
-import { existsSync, readFileSync } from 'node:fs'
+import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
@@ -42,10 +42,28 @@ export function appPagePolicy(scriptHashes: string[]): string {
   ].join('; ')
 }
 
-/** The policy for the built client in `distDir` (none when it is not built). */
-export function appPagePolicyOf(distDir: string): string {
+/**
+ * The policy for the built client in `distDir`, read again when its page changes (a build while the
+ * service runs writes a new inline script, whose hash the old policy would not have).
+ */
+export function appPagePolicyOf(distDir: string): () => string {
   const page = join(distDir, 'index.html')
-  return appPagePolicy(existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : [])
+  let seen = ''
+  let policy = appPagePolicy([])
+  return () => {
+    let stamp = ''
+    try {
+      const st = statSync(page)
+      stamp = `${st.mtimeMs}|${st.size}`
+    } catch {
+      /* not built */
+    }
+    if (stamp !== seen) {
+      seen = stamp
+      policy = appPagePolicy(stamp ? inlineScriptHashes(readFileSync(page, 'utf8')) : [])
+    }
+    return policy
+  }
 }
 
 /** A page of the service: its policy, and no framing by browsers older than frame-ancestors. */

@@ -63,6 +63,11 @@ describe('reply headers', () => {
       }
       const js = await own.app.inject({ method: 'GET', url: '/assets/index.js' })
       expect(js.headers['x-content-type-options']).toBe('nosniff')
+      // Built again while the service runs: the new page's script is the one allowed.
+      writeFileSync(join(own.settings.distDir, 'index.html'), '<!doctype html><html><head><script>window.__check=2</script></head></html>')
+      const rebuilt = String((await own.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])
+      expect(rebuilt).toContain(`'sha256-${createHash('sha256').update('window.__check=2').digest('base64')}'`)
+      expect(rebuilt).not.toContain(createHash('sha256').update(INLINE).digest('base64'))
     } finally {
       await own.app.close()
     }
