@@ -94,7 +94,6 @@ CREATE TABLE IF NOT EXISTS payments (
             `<td class="code">${esc(e.code)}</td><td>${clock(e.sentAt)}</td><td>${e.expiresAt > now ? '有效' : '已过期'}</td></tr>`,
         )
         .join('')
-      pageHeaders(reply, DEV_PAGE_CSP)
       return reply
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-store')

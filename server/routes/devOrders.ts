@@ -9,7 +9,6 @@ import { defineModule } from '../lib/module'
 import { localTime } from '../lib/time'
 import { devRoute } from '../lib/devPages'
 import { pushOrderStep } from '../lib/pushEvents'
-import { DEV_PAGE_CSP } from '../lib/pageHeaders'
 
 export type DevAction = 'ship' | 'deliver' | 'trace' | 'agreeCancel' | 'refuseCancel' | 'closeRefunded' | 'agreeRefund' | 'refuseRefund'
 
@@ -160,8 +159,6 @@ small{color:#595959}.wrap{overflow-x:auto}.wrap table{min-width:760px}.msg{backg
 <main>${msg ? `<p class="msg" role="status">${esc(msg)}</p>` : ''}<p><a href="/dev/orders">刷新</a></p>
 <div class="wrap"><table><thead><tr><th>订单</th><th>会员</th><th>状态</th><th>商品</th><th>操作</th></tr></thead><tbody>${rows.join('') || '<tr><td colspan="5">还没有订单</td></tr>'}</tbody></table></div></main></body></html>`
       return reply
-        .header('Content-Security-Policy', DEV_PAGE_CSP)
-        .header('X-Frame-Options', 'DENY')
         .header('Cache-Control', 'no-store')
         .type('text/html; charset=utf-8')
         .send(html)

@@ -39,7 +39,7 @@ describe('reply headers', () => {
   })
 
   it('give the development outbox a policy and no framing, like the other development pages', async () => {
-    for (const url of ['/dev/outbox', '/dev/agent', '/dev/orders']) {
+    for (const url of ['/dev/outbox', '/dev/agent', '/dev/orders', '/dev/push']) {
       const r = await t.app.inject({ method: 'GET', url, headers: { host: 'localhost:8080' } })
       expect(r.statusCode).toBe(200)
       expect(r.headers['content-security-policy']).toMatch(/default-src 'none'.*frame-ancestors 'none'/)
