@@ -44,5 +44,12 @@ export default defineConfig(({ command }) => ({
       },
     },
   },
-  server: { proxy: { '/api': 'http://localhost:8080', '/img': 'http://localhost:8080' } },
+  // The proxy keeps the page's Host: to the service, the dev server's pages are its own origin (changes from them
+  // pass its page check, picture addresses point back through the proxy, the simulations see this machine).
+  server: {
+    proxy: {
+      '/api': { target: 'http://localhost:8080', changeOrigin: false },
+      '/img': { target: 'http://localhost:8080', changeOrigin: false },
+    },
+  },
 }))

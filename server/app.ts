@@ -1,5 +1,4 @@
 import formbody from '@fastify/formbody'
-import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError } from 'fastify'
 import { existsSync, mkdirSync, readdirSync } from 'node:fs'
@@ -13,6 +12,8 @@ import { createApi } from './lib/api'
 import { compressApiReplies } from './lib/compress'
 import { honourIdempotencyKeys } from './lib/idempotency'
 import { dependencyOrder, type Module } from './lib/module'
+import { appPagePolicyOf, everyReply, pageHeaders } from './lib/pageHeaders'
+import { sweepUploads } from './lib/sweep'
 import { Refusal } from './lib/refusal'
 import { firstBannerLink } from './routes/home/tab'
 
@@ -51,7 +52,6 @@ const IMG_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; 
 function imgRefusal(reply: import('fastify').FastifyReply, code: 403 | 404) {
   return reply
     .code(code)
-    .header('X-Content-Type-Options', 'nosniff')
     .header('Content-Security-Policy', IMG_CSP)
     .send({ status: 0, message: code === 403 ? '无权访问该图片' : '图片不存在', data: null })
 }
@@ -63,7 +63,7 @@ function answerClientError(err: Error & { code?: string }, socket: import('node:
   const status = big ? '431 Request Header Fields Too Large' : '400 Bad Request'
   const body = JSON.stringify({ status: 0, message: big ? '请求内容过大' : '请求格式不正确', data: null })
   socket.end(
-    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   )
 }
 
@@ -75,6 +75,8 @@ export async function buildApp(overrides: Partial<Settings> = {}) {
   mkdirSync(settings.uploadDir, { recursive: true })
   if (!isSeeded(db)) seedAll(db, settings, modules)
   await finishSeedPictures()
+  // What a crash left behind: half-received uploads, and pictures written for a change that never committed.
+  sweepUploads(db, settings.uploadDir)
 
   const app = Fastify({
     logger: settings.logger,
@@ -91,10 +93,8 @@ export async function buildApp(overrides: Partial<Settings> = {}) {
   // The client sends forms (and multipart); a JSON body is refused as a malformed request.
   app.removeContentTypeParser('application/json')
   // Multipart is registered by the route kit around the upload routes only (its hooks run on every route of its scope).
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => new Refusal('操作过于频繁，请稍后再试'),
-  })
+  // Limits on repeated requests are the route kit's (server/lib/limits.ts).
+  everyReply(app)
 
   // Every failure is answered with the refusal envelope, never a bare 500.
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
@@ -131,11 +131,11 @@ export async function buildApp(overrides: Partial<Settings> = {}) {
     setHeaders(res, path) {
       // Seeded pictures carry their content hash in the name: they never change under it.
       if (/\.[0-9a-f]{10}\.webp$/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable')
-      res.header('X-Content-Type-Options', 'nosniff')
       res.header('Content-Security-Policy', IMG_CSP)
     },
   })
   if (existsSync(settings.distDir)) {
+    const appCsp = appPagePolicyOf(settings.distDir)
     await app.register(fastifyStatic, {
       root: settings.distDir,
       prefix: '/',
@@ -146,6 +146,7 @@ export async function buildApp(overrides: Partial<Settings> = {}) {
         if (/\/assets\//.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable')
         else res.header('Cache-Control', 'no-cache')
         // A page asked for with a session goes on to the home tab: name its first picture.
+        if (/\.html(\.br|\.gz)?$/.test(path)) pageHeaders(res, appCsp())
         if (/(^|\/)index\.html(\.br|\.gz)?$/.test(path)) {
           res.header('Vary', 'Cookie')
           const link = SESSION_IN_COOKIE.test(res.request.headers.cookie ?? '') && firstBannerLink(db)

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
+import { normalOrigin } from './lib/origin'
 
 export interface Settings {
   port: number
@@ -12,18 +13,22 @@ export interface Settings {
   uploadDir: string
   distDir: string
   demoPassword: string
-  /** Sign-in attempts per minute per address and account. */
+  /** Wrong sign-in tries per minute per address and account (a name and its phone number are one account). */
   loginRate: number
+  /** Wrong sign-in tries per hour per address, whatever the accounts. */
+  loginAddressRate: number
+  /** Pages of other origins that may send changes (beside the service's own), e.g. "https://m.example.com". */
+  allowedOrigins: string[]
   /** Key for what the service signs itself (WeChat simulation identities). */
   secret: string
-  /** The development WeChat sign-in and payment simulations. */
+  /** The development WeChat sign-in and payment simulations (and the SMS outbox, agent and orders pages). */
   simulations: boolean
   logger: boolean
   /** A session unused this long (ms) is over; every use starts it again. */
   sessionLifetimeMs: number
   /** Behind a reverse proxy: take the client's address, host and scheme from X-Forwarded-* (Fastify's trustProxy). */
   trustProxy: boolean | string
-  /** Per-member limits on cheap repeatable writes (comments, likes, chat messages, ...). */
+  /** The limits on cheap repeatable writes (server/lib/limits.ts: comments, likes, follows, uploads, ...). */
   memberRateLimits: boolean
   /** Push services a subscription may name (host names; "*.x" for any host under x). */
   pushHosts: string[]
@@ -55,21 +60,49 @@ function proxySetting(v: string | undefined): boolean | string {
   return v
 }
 
+const LOOPBACK_HOSTS = /^(127\.\d+\.\d+\.\d+|::1|localhost|::ffff:127\.\d+\.\d+\.\d+)$/
+
+/**
+ * Simulations sign in and pay without a password or money: on by default only while the service listens on
+ * this machine alone; "on" turns them on anyway, "off" off.
+ */
+function simulationsSetting(v: string | undefined, host: string): boolean {
+  if (v === 'off') return false
+  if (v === 'on') return true
+  return LOOPBACK_HOSTS.test(host.replace(/^\[|\]$/g, ''))
+}
+
+/** A comma list of origins, each as browsers send it; anything that is not an http(s) origin is an error. */
+function originsSetting(v: string | undefined): string[] {
+  return (v ?? '')
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean)
+    .map((x) => {
+      const o = normalOrigin(x)
+      if (!o) throw new Error(`LHE_ALLOWED_ORIGINS: ${x} is not an origin such as https://m.example.com`)
+      return o
+    })
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const dataDir = resolve(env.LHE_DATA_DIR ?? 'data')
   const db = overrides.db ?? env.LHE_DB ?? resolve(dataDir, 'lhe.db')
   const memory = db === ':memory:'
+  const host = overrides.host ?? env.HOST ?? '127.0.0.1'
   return {
     port: Number(env.PORT ?? 8080),
-    host: env.HOST ?? '127.0.0.1',
+    host,
     dataDir,
     db,
     uploadDir: resolve(env.LHE_UPLOAD_DIR ?? resolve(dataDir, 'uploads')),
     distDir: resolve(env.LHE_DIST ?? 'dist'),
     demoPassword: env.LHE_DEMO_PASSWORD ?? 'lhe123456',
     loginRate: Number(env.LHE_LOGIN_RATE ?? 10),
+    loginAddressRate: Number(env.LHE_LOGIN_ADDRESS_RATE ?? 60),
+    allowedOrigins: originsSetting(env.LHE_ALLOWED_ORIGINS),
     secret: env.LHE_SECRET ?? (memory ? randomBytes(32).toString('hex') : fileSecret(dataDir)),
-    simulations: env.LHE_SIMULATIONS !== 'off',
+    simulations: simulationsSetting(env.LHE_SIMULATIONS, host),
     logger: env.LHE_LOG === '1',
     sessionLifetimeMs: Number(env.LHE_SESSION_DAYS ?? 30) * 24 * 60 * 60 * 1000,
     trustProxy: proxySetting(env.LHE_TRUST_PROXY),

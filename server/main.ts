@@ -11,7 +11,9 @@ console.log(
     `  demo sign-in: account demo (or phone 13800000000), ${password}`,
     settings.simulations
       ? `  SMS outbox:   ${base}/dev/outbox\n  agent chat:   ${base}/dev/agent\n  orders:       ${base}/dev/orders\n  pushes:       ${base}/dev/push  (all four from this machine only)`
-      : '  simulations are off (LHE_SIMULATIONS=off): no SMS outbox, agent, orders or push page',
+      : process.env.LHE_SIMULATIONS === 'off'
+        ? '  simulations are off (LHE_SIMULATIONS=off): no SMS outbox, agent, orders or push page'
+        : `  simulations are off: HOST ${settings.host} is not this machine alone (LHE_SIMULATIONS=on turns them on, still local only)`,
   ].join('\n'),
 )
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => app.close().then(() => process.exit(0)))

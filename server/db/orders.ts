@@ -188,6 +188,12 @@ export function expireDue(db: Database.Database, now = new Date()) {
   return due.length
 }
 
+/**
+ * The same in a transaction of its own, before a change that may be refused: the refusal rolls back its own
+ * transaction, and an order whose time is up must close (and give its stock back) all the same.
+ */
+export const expireDueAlone = (db: Database.Database) => db.transaction(() => expireDue(db))()
+
 const ZERO_TIME = '0000-00-00 00:00:00'
 const s = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 const tm = (v: string | null) => v ?? ZERO_TIME

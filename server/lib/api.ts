@@ -12,6 +12,10 @@ import { createSession, endSession, findSession, SESSION_COOKIE } from './auth'
 import { parseFields, type FieldsOption, type Parsed, type Rules, type RulesOf } from './fields'
 import { COMPRESS_MIN_BYTES, compressSync, pickEncoding } from './compress'
 import { collectingRemovals, removeFiles, storeImage } from './images'
+import { Limiter, LIMITS, RATE_REFUSAL, ROUTE_LIMITS } from './limits'
+import { checkOrigin } from './origin'
+import { INCOMING_DIR } from './sweep'
+import { devApiOnly } from './devPages'
 import { Refusal } from './refusal'
 
 export interface Ctx<F> {
@@ -112,8 +116,10 @@ export interface RouteOptions<R extends Rules> {
   fields?: R
   /** Needs a signed-in member (default true). */
   auth?: boolean
-  /** Fastify route config (rate limits). */
+  /** Fastify route config. */
   config?: Record<string, unknown>
+  /** Answers this machine only, like the development pages (the simulations); others get "接口不存在". */
+  localOnly?: boolean
   /**
    * The handler reads at most one statement (a reply it keeps): it runs without a transaction. Two reads or more
    * are cheaper inside one (the default), which also gives them one snapshot. Not for routes with a `before` step.
@@ -121,16 +127,6 @@ export interface RouteOptions<R extends Rules> {
   readOnly?: boolean
   /** Slow work (password hashing) done off the event loop before the handler's transaction. */
   before?: (ctx: Ctx<Parsed<R>>) => Promise<void>
-  /**
-   * Per-member limit for writes a member can repeat cheaply (comments, posts, likes, chat messages, feedback):
-   * at most `max` in `perMs` (default a minute), then refused as "操作过于频繁，请稍后再试".
-   */
-  memberRate?: MemberRate
-}
-
-export interface MemberRate {
-  max: number
-  perMs?: number
 }
 
 export interface SavedFile {
@@ -152,6 +148,8 @@ export interface Api {
   app: FastifyInstance
   db: Database.Database
   settings: Settings
+  /** The service's one limiter (the route table's limits, sign-in tries). */
+  limiter: Limiter
   post<K extends FormEndpoint, R extends RulesFor<K>>(
     name: K,
     opts: RouteOptions<R> & FieldsOption<R, TableReq<K>>,
@@ -170,19 +168,7 @@ export interface Api {
 }
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024
-export const RATE_REFUSAL = '操作过于频繁，请稍后再试'
-
-/** Per-member limits for the cheap writes a member repeats (the `memberRate` route option). */
-export const MEMBER_RATES = {
-  /** Comments and posts (circle logs, diet records, forum posts, reviews). */
-  post: { max: 10 },
-  /** Likes, collections and other toggles. */
-  toggle: { max: 60 },
-  /** Chat messages to the agent. */
-  chat: { max: 30 },
-  /** Feedback to the service. */
-  feedback: { max: 5 },
-} as const satisfies Record<string, MemberRate>
+export { RATE_REFUSAL }
 
 /** The serving origin; X-Forwarded-Host/-Proto count only when the trustProxy setting says so (Fastify applies it). */
 function originOf(req: FastifyRequest) {
@@ -214,8 +200,13 @@ const MULTIPART_ERRORS: Record<string, string> = {
 export function createApi(app: FastifyInstance, db: Database.Database, settings: Settings): Api {
   const maxAge = Math.floor(settings.sessionLifetimeMs / 1000)
   // The token is base64url, so it needs no encoding.
+  // Served over TLS (directly or behind a trusted proxy that says so), the cookie never goes out in the clear.
   const setSessionCookie = (reply: FastifyReply, token: string, age = maxAge) =>
-    reply.header('Set-Cookie', `${SESSION_COOKIE}=${token}; Max-Age=${age}; Path=/; HttpOnly; SameSite=Lax`)
+    reply.header(
+      'Set-Cookie',
+      `${SESSION_COOKIE}=${token}; Max-Age=${age}; Path=/; HttpOnly; SameSite=Lax${reply.request.protocol === 'https' ? '; Secure' : ''}`,
+    )
+  const allowedOrigins = new Set(settings.allowedOrigins)
 
   // One class for every request's context: its methods live once on the prototype, not as closures per request.
   class RouteCtx<F> implements Ctx<F> {
@@ -272,19 +263,13 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
     return memberId
   }
 
-  // Fixed windows per route and member, in memory: enough to stop a flood from one client.
-  const hits = new Map<string, { start: number; n: number }>()
-  function limitMember(name: string, rate: MemberRate | undefined, memberId: number | null) {
-    if (!rate || memberId === null || !settings.memberRateLimits) return
-    const now = Date.now()
-    const per = rate.perMs ?? 60_000
-    const key = `${name}|${memberId}`
-    let h = hits.get(key)
-    if (!h || now - h.start >= per) {
-      if (hits.size > 50_000) for (const [k, v] of hits) if (now - v.start >= per) hits.delete(k)
-      hits.set(key, (h = { start: now, n: 0 }))
-    }
-    if (++h.n > rate.max) throw new Refusal(RATE_REFUSAL)
+  const limiter = new Limiter()
+  /** The route table's limit for a write: each route counts on its own, per member (signed out: per address). */
+  function limitWrite(name: EndpointName, req: FastifyRequest, memberId: number | null) {
+    const kind = ROUTE_LIMITS[name]
+    if (!kind || !settings.memberRateLimits) return
+    const key = memberId === null ? `${name}|a${req.ip}` : `${name}|m${memberId}`
+    if (!limiter.take(key, LIMITS[kind])) throw new Refusal(RATE_REFUSAL)
   }
 
   /** A handler's result as the envelope; a frozen reply goes as its kept bytes. */
@@ -328,11 +313,13 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
     // One transaction per change, prepared once: a refusal part-way leaves nothing written.
     const tx = db.transaction((ctx: Ctx<Parsed<R>>) => handler(ctx))
     const prepare = (req: FastifyRequest, reply: FastifyReply) => {
+      // Every POST is held to the page check: the client posts its reads too, and a read is as cheap to check.
+      if (method === 'POST') checkOrigin(req, allowedOrigins)
       const body = ((method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>
       if (typeof body !== 'object' || Array.isArray(body)) throw new Refusal('请求格式不正确')
       const memberId = who(req, reply, body, opts.auth ?? true, rules)
       const f = parseFields(rules, body)
-      limitMember(name, opts.memberRate, memberId)
+      limitWrite(name, req, memberId)
       return ctxFor(req, reply, f, memberId)
     }
     // Without a `before` step the session is read in the handler's own transaction: one snapshot per request.
@@ -365,7 +352,7 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
             return reply.send(err)
           }
         }
-    app.route({ method, url: `/api/${name}`, config: opts.config, handler: handle })
+    app.route({ method, url: `/api/${name}`, config: opts.config, onRequest: opts.localOnly ? devApiOnly : undefined, handler: handle })
   }
 
   interface Incoming {
@@ -377,7 +364,7 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
   async function readParts(req: FastifyRequest, opts: MultipartOptions<Rules>, body: Record<string, unknown>, onFirstFile: () => void) {
     const tooMany = opts.tooMany ?? `最多只能上传${opts.maxFiles}张图片`
     const incoming: Incoming[] = []
-    const tmpDir = join(settings.uploadDir, '.incoming')
+    const tmpDir = join(settings.uploadDir, INCOMING_DIR)
     let checked = false
     try {
       for await (const part of req.parts({ limits: { fileSize: MAX_IMAGE_BYTES, files: opts.maxFiles + 1, fields: 50 } })) {
@@ -431,6 +418,7 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
     app,
     db,
     settings,
+    limiter,
     post: (name, opts, handler) => plain('POST', name, opts, handler),
     get: (name, opts, handler) => plain('GET', name, opts, handler),
     multipart<K extends EndpointWith<'multipart' | 'upload'>, R extends RulesFor<K>>(
@@ -445,19 +433,24 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
         await scope.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES } })
         scope.post(`/api/${name}`, { config: opts.config }, async (req, reply) => {
           const t0 = performance.now()
+          checkOrigin(req, allowedOrigins)
           if (!req.isMultipart()) throw new Refusal('请求格式不正确')
           const auth = opts.auth ?? true
           const body: Record<string, unknown> = {}
           let memberId: number | null = null
-          // The session (and the uid sent before the files) is checked before a single file byte is read.
+          let counted = false
+          // The session (and the uid sent before the files), and the member's limit, are checked before a
+          // single file byte is read.
           const incoming = await readParts(req, opts as MultipartOptions<Rules>, body, () => {
             memberId = who(req, reply, body, auth, rules)
+            limitWrite(name, req, memberId)
+            counted = true
           })
           const saved: SavedFile[] = []
           try {
             memberId = who(req, reply, body, auth, rules)
             const f = parseFields(rules, body)
-            limitMember(name, opts.memberRate, memberId)
+            if (!counted) limitWrite(name, req, memberId)
             for (const x of incoming) {
               const img = await storeImage(settings.uploadDir, x.tmp)
               saved.push({ path: img.path, filename: x.filename, mime: img.mime, size: img.size })

@@ -1,6 +1,7 @@
 // Development pages answer this machine only; the SMS outbox they show lives here for the SMS routes too.
 import type Database from 'better-sqlite3'
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify'
+import { DEV_PAGE_CSP, pageHeaders } from './pageHeaders'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]'])
@@ -20,9 +21,18 @@ export function isLocalRequest(req: FastifyRequest): boolean {
   return req.headers['sec-fetch-site'] !== 'cross-site'
 }
 
-/** Fastify hook for a development page: anyone but this machine gets "页面不存在". */
+/**
+ * Fastify hook for a development page: anyone but this machine gets "页面不存在"; the page gets the development
+ * pages' policy and no framing (a page with a script of its own sets its policy again, with the script's nonce).
+ */
 export async function devOnly(req: FastifyRequest, reply: FastifyReply) {
   if (!isLocalRequest(req)) return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在')
+  pageHeaders(reply, DEV_PAGE_CSP)
+}
+
+/** The same for a simulation endpoint under /api/dev/: anyone but this machine is told there is no such endpoint. */
+export async function devApiOnly(req: FastifyRequest, reply: FastifyReply) {
+  if (!isLocalRequest(req)) return reply.code(404).send({ status: 0, message: '接口不存在', data: null })
 }
 
 /** Register a development page behind the local-only check (and only while simulations are on, by the caller). */

@@ -75,7 +75,7 @@ export async function storeImage(uploadDir: string, input: string | Buffer): Pro
 }
 
 /** What the upload store names its files; seeded and outside pictures never match, so they are never removed. */
-const STORED_PATH = /^\d{6}\/[0-9a-f]{24}\.(webp|jpg|png|gif|heic)$/
+export const STORED_PATH = /^\d{6}\/[0-9a-f]{24}\.(webp|jpg|png|gif|heic)$/
 
 /** Pictures as a record keeps them: paths, a "|" text of paths, or addresses ending in /img/<path>. */
 function storedPaths(paths: Iterable<string | null | undefined>): string[] {

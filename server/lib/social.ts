@@ -119,12 +119,19 @@ export function followCounts(db: Database.Database, memberId: number) {
 export const isFollowing = (db: Database.Database, me: number, other: number) =>
   !!stmt(db, 'SELECT 1 FROM follows WHERE follower_id = ? AND member_id = ?').get(me, other)
 
-/** Follow a member, or stop following; a new follow tells them. Returns whether `me` follows `other` now. */
+/**
+ * Follow a member, or stop following; a new follow tells them, once a day at most (following again and again
+ * does not fill their notices). Returns whether `me` follows `other` now.
+ */
 export function toggleFollow(db: Database.Database, me: number, other: number): boolean {
   const del = stmt(db, 'DELETE FROM follows WHERE follower_id = ? AND member_id = ?').run(me, other)
   if (del.changes > 0) return false
   stmt(db, 'INSERT INTO follows (follower_id, member_id) VALUES (?, ?)').run(me, other)
-  notify(db, other, NOTICE.follow, me, `${nicknameOf(db, me)}关注了你`)
+  const told = stmt(
+    db,
+    `SELECT 1 FROM notices WHERE member_id = ? AND kind = ? AND from_member_id = ? AND created_at > datetime('now', 'localtime', '-1 day')`,
+  ).get(other, NOTICE.follow, me)
+  if (!told) notify(db, other, NOTICE.follow, me, `${nicknameOf(db, me)}关注了你`)
   return true
 }
 

@@ -72,7 +72,7 @@ export default defineModule({
   routes(api) {
     api.post('address/index', { fields: { uid: id('会员') } }, (ctx) => ({ addr: addressesOf(ctx.db, ctx.member()).map(record) }))
 
-    api.post('address/adddo', { fields: { uid: id('会员'), ...formRules }, memberRate: { max: 20 } }, (ctx) => {
+    api.post('address/adddo', { fields: { uid: id('会员'), ...formRules } }, (ctx) => {
       const me = ctx.member()
       const a = checkAddress(ctx.f)
       const n = (stmt(ctx.db, 'SELECT COUNT(*) AS n FROM addresses WHERE member_id = ?').get(me) as { n: number }).n

@@ -45,7 +45,7 @@ export default defineModule({
   name: 'buyNow',
   after: ['shop'],
   routes(api) {
-    api.post('buyNow/buy', { fields: purchaseFields, memberRate: { max: 60 } }, (ctx) => {
+    api.post('buyNow/buy', { fields: purchaseFields }, (ctx) => {
       const t = purchaseTerms(ctx.db, ctx.f)
       const good: OrderLine = {
         carID: 0,

@@ -5,7 +5,7 @@ import { candidates, POST_SEARCH } from '../lib/search'
 import type Database from 'better-sqlite3'
 import type { CirclePost, FeedPage } from '../../app/api/circle'
 import type { Ctx } from '../lib/api'
-import { frozen, MEMBER_RATES, ok, type Frozen } from '../lib/api'
+import { frozen, ok, type Frozen } from '../lib/api'
 import { id, int, optional, text } from '../lib/fields'
 import { defineModule } from '../lib/module'
 import { Refusal } from '../lib/refusal'
@@ -356,7 +356,7 @@ CREATE TRIGGER feed_posts_upd AFTER UPDATE OF member_id, is_show, created_at, co
 
     // Likes also serve articles, whose like the article screen sends here.
     const LIKED_TYPES = { oneOf: [TARGET.log, TARGET.diet, TARGET.article], msg: '类型不正确' } as const
-    api.post('circle/addZan', { fields: { ...postFields, type: int('类型', LIKED_TYPES) }, memberRate: MEMBER_RATES.toggle }, (ctx) => {
+    api.post('circle/addZan', { fields: { ...postFields, type: int('类型', LIKED_TYPES) } }, (ctx) => {
       const me = ctx.member()
       const { logID } = ctx.f
       const type = ctx.f.type as TargetType
@@ -367,7 +367,7 @@ CREATE TRIGGER feed_posts_upd AFTER UPDATE OF member_id, is_show, created_at, co
       return ok(null, r.on ? '点赞成功' : '已取消点赞')
     })
 
-    api.post('circle/addCollections', { fields: postFields, memberRate: MEMBER_RATES.toggle }, (ctx) => {
+    api.post('circle/addCollections', { fields: postFields }, (ctx) => {
       const me = ctx.member()
       visiblePost(ctx, me, ctx.f.logID, ctx.f.type)
       const r = toggleCollection(ctx.db, me, ctx.f.type as TargetType, ctx.f.logID)
@@ -381,7 +381,6 @@ CREATE TRIGGER feed_posts_upd AFTER UPDATE OF member_id, is_show, created_at, co
           ...postFields,
           content: text('评论内容', { max: COMMENT_MAX }),
         },
-        memberRate: MEMBER_RATES.post,
       },
       (ctx) => {
         const me = ctx.member()
@@ -406,7 +405,7 @@ CREATE TRIGGER feed_posts_upd AFTER UPDATE OF member_id, is_show, created_at, co
       return toggleFollow(ctx.db, me, other) ? ok(null, '关注成功') : ok(null, '已取消关注')
     })
 
-    api.post('circle/commentZan', { fields: { uid: id('会员'), id: id('评论') }, memberRate: MEMBER_RATES.toggle }, (ctx) => {
+    api.post('circle/commentZan', { fields: { uid: id('会员'), id: id('评论') } }, (ctx) => {
       const me = ctx.member()
       const cid = ctx.f.id
       if (!stmt(ctx.db, 'SELECT 1 FROM comments WHERE id = ?').get(cid)) throw new Refusal('评论不存在或已删除')

@@ -8,6 +8,7 @@ import { Refusal } from '../lib/refusal'
 import { checkText, FROM_MEMBER, FROM_PERSON, PAGE_MESSAGES } from '../lib/chat'
 import { devRoute, smsOutbox, type OutboxEntry } from '../lib/devPages'
 import { pushChatReply } from '../lib/pushEvents'
+import { DEV_PAGE_CSP, pageHeaders } from '../lib/pageHeaders'
 import { signWxIdentity, wxOpenid } from '../lib/wxIdentity'
 import { payNotify } from '../db/payments'
 
@@ -55,7 +56,8 @@ CREATE TABLE IF NOT EXISTS payments (
   routes(api) {
     if (!api.settings.simulations) return
     const { app, db } = api
-    api.post('dev/wxAuthorize', { auth: false, fields: { account: text('微信账号', { min: 1, max: 32 }) } }, (ctx) => {
+    // The simulations sign in and pay without a password or money: this machine only, like the pages below.
+    api.post('dev/wxAuthorize', { auth: false, localOnly: true, fields: { account: text('微信账号', { min: 1, max: 32 }) } }, (ctx) => {
       const p = WX_PROFILES[ctx.f.account]
       if (!p) throw new Refusal('模拟的微信账号不存在')
       // The whole identity is signed: sign-in takes the nickname and the head picture only as issued here.
@@ -71,7 +73,7 @@ CREATE TABLE IF NOT EXISTS payments (
     })
 
     // The simulated WeChat payment confirms a payment the service prepared for this member, once.
-    api.post('dev/wxpayConfirm', { fields: { prepayid: text('支付单号', { min: 1, max: 64 }) } }, (ctx) => {
+    api.post('dev/wxpayConfirm', { localOnly: true, fields: { prepayid: text('支付单号', { min: 1, max: 64 }) } }, (ctx) => {
       const p = ctx.db.prepare('SELECT total_fee FROM payments WHERE prepayid = ? AND member_id = ?').get(ctx.f.prepayid, ctx.member()) as
         | { total_fee: number }
         | undefined
@@ -177,8 +179,8 @@ setInterval(function () {
   if (!busy) location.reload()
 }, 5000)
 </script></body></html>`
+      pageHeaders(reply, `${DEV_PAGE_CSP}; script-src 'nonce-${nonce}'`)
       return reply
-        .header('Content-Security-Policy', `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; form-action 'self'; frame-ancestors 'none'`)
         .header('Cache-Control', 'no-store')
         .type('text/html; charset=utf-8')
         .send(html)

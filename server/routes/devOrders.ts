@@ -159,7 +159,6 @@ small{color:#595959}.wrap{overflow-x:auto}.wrap table{min-width:760px}.msg{backg
 <main>${msg ? `<p class="msg" role="status">${esc(msg)}</p>` : ''}<p><a href="/dev/orders">刷新</a></p>
 <div class="wrap"><table><thead><tr><th>订单</th><th>会员</th><th>状态</th><th>商品</th><th>操作</th></tr></thead><tbody>${rows.join('') || '<tr><td colspan="5">还没有订单</td></tr>'}</tbody></table></div></main></body></html>`
       return reply
-        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
         .header('Cache-Control', 'no-store')
         .type('text/html; charset=utf-8')
         .send(html)

@@ -1,6 +1,6 @@
 // The diet controller: day strip, meal records, weights, daily summaries and scores.
 import { EXPORT_DAYS, type CurvePoint, type ExportDays, type FrequentMeal, type MealRecord, type RatePoint, type StripDay } from '../../app/api/diet'
-import { FileReply, MEMBER_RATES, ok } from '../lib/api'
+import { FileReply, ok } from '../lib/api'
 import { copyImage, removeAfterCommit, removeFiles } from '../lib/images'
 import { stmt } from '../db/stmt'
 import { date8, id, int, optional, text } from '../lib/fields'
@@ -122,7 +122,6 @@ CREATE TABLE IF NOT EXISTS summaries (
         fileField: 'thumbs[]',
         maxFiles: 3,
         tooMany: '最多只能上传三张图片',
-        memberRate: MEMBER_RATES.post,
         fields: {
           uid: id('会员'),
           date: date8(),
@@ -239,7 +238,7 @@ CREATE TABLE IF NOT EXISTS summaries (
       return { list }
     })
 
-    api.post('diet/repeat', { memberRate: MEMBER_RATES.post, fields: { uid: id('会员'), id: id('记录'), date: optional(date8()) } }, (ctx) => {
+    api.post('diet/repeat', { fields: { uid: id('会员'), id: id('记录'), date: optional(date8()) } }, (ctx) => {
       const me = ctx.member()
       // "Today" is the phone's, as with a new record; a phone whose zone lags may still be on the service's yesterday.
       const day = ctx.f.date ?? day8()
@@ -304,7 +303,6 @@ CREATE TABLE IF NOT EXISTS summaries (
     api.get(
       'diet/export',
       {
-        memberRate: { max: 20 },
         fields: {
           uid: id('会员'),
           days: int('导出天数', { oneOf: EXPORT_DAYS, msg: '只能导出最近7、30或90天' }),

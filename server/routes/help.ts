@@ -2,7 +2,7 @@
 import type { HelpDetail, HelpItem } from '../../app/api/help'
 import { id, text } from '../lib/fields'
 import { defineModule, type SeedKit } from '../lib/module'
-import { MEMBER_RATES, ok } from '../lib/api'
+import { ok } from '../lib/api'
 import { Refusal } from '../lib/refusal'
 
 const FEEDBACK_MAX = 1000
@@ -94,7 +94,7 @@ export default defineModule({
 
     api.post(
       'help/add',
-      { fields: { uid: id('会员'), content: text('反馈意见', { max: FEEDBACK_MAX }) }, memberRate: MEMBER_RATES.feedback },
+      { fields: { uid: id('会员'), content: text('反馈意见', { max: FEEDBACK_MAX }) } },
       (ctx) => {
         // The client sends a box of spaces as it is; there is nothing in it to keep.
         const content = ctx.f.content.trim()

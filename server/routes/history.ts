@@ -1,7 +1,7 @@
 // Body-state notes: a member's private history of illnesses and how they feel, with photos.
 import { shownTime } from '../db/posts'
 import type { HistoryDetail, HistoryNote } from '../../app/api/history'
-import { MEMBER_RATES, ok } from '../lib/api'
+import { ok } from '../lib/api'
 import { date8, id, optional, text } from '../lib/fields'
 import { removeAfterCommit } from '../lib/images'
 import { defineModule, type SeedKit } from '../lib/module'
@@ -51,7 +51,6 @@ CREATE INDEX IF NOT EXISTS history_notes_member ON history_notes(member_id, crea
         fileField: 'thumbs[]',
         maxFiles: 3,
         tooMany: '最多只能上传三张图片',
-        memberRate: MEMBER_RATES.post,
         fields: { uid: id('会员'), content: text('病史', { max: NOTE_MAX }), date: optional(date8()) },
       },
       (ctx, files) => {

@@ -3,7 +3,6 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { AGENT_ID, type AgentMessage } from '../../app/api/im'
-import { MEMBER_RATES } from '../lib/api'
 import { defineModule } from '../lib/module'
 import { png } from '../lib/png'
 import { checkText, FROM_AUTO, FROM_MEMBER, FROM_PERSON } from '../lib/chat'
@@ -104,7 +103,7 @@ export default defineModule({
     ins.run(2, FROM_MEMBER, '好的，谢谢！', t0 + 120000)
   },
   routes(api) {
-    api.post('im/sendMessage', { memberRate: MEMBER_RATES.chat }, (ctx) => {
+    api.post('im/sendMessage', {}, (ctx) => {
       const me = ctx.member()
       const { mine } = conversation(ctx.req.body, me)
       const content = checkText(leaf(mine.content), '消息')

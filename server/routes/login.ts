@@ -1,9 +1,11 @@
 import type { MemberRecord } from '../../app/api'
 import type { WxUserInfo } from '../../app/api/login'
 import { memberById, memberByName, type MemberRow } from '../db/members'
-import { signatureOk, verifyPasswordAsync } from '../lib/auth'
+import { randomBytes } from 'node:crypto'
+import { hashPasswordMemo, signatureOk, verifyPasswordAsync } from '../lib/auth'
 import type { Ctx } from '../lib/api'
 import { id, json, text } from '../lib/fields'
+import { RATE_REFUSAL, signInLimits } from '../lib/limits'
 import { defineModule } from '../lib/module'
 import { Refusal } from '../lib/refusal'
 import { wxIdentityText } from '../lib/wxIdentity'
@@ -21,8 +23,8 @@ export function memberRecord(ctx: Ctx<unknown>, m: MemberRow): MemberRecord {
   }
 }
 
-/** The account a sign-in names, for its rate-limit key; anything but a text names none. */
-const nameOf = (v: unknown) => (typeof v === 'string' ? v.slice(0, 64) : '')
+/** A password no one has: checked for a name that names no one, so that costs what a real check costs. */
+const NOBODY = randomBytes(18).toString('base64')
 
 /** A head address the simulation issued, back to its path under the image root. */
 const imagePath = (url: unknown) => (typeof url === 'string' ? (/\/img\/(.+)$/.exec(url)?.[1] ?? '') : '')
@@ -40,6 +42,10 @@ export default defineModule({
     },
   ],
   routes(api) {
+    const limits = signInLimits(api.settings)
+    // Derived once per process, here rather than on the first unknown name, which would then take twice as long.
+    const nobodyHash = hashPasswordMemo(NOBODY)
+
     api.post('login/checkMember', { fields: { uid: id('会员') } }, (ctx) => {
       if (!memberById(ctx.db, ctx.f.uid)) throw new Refusal('账号不存在，请重新登录')
       return null
@@ -50,19 +56,27 @@ export default defineModule({
       {
         auth: false,
         fields: { userName: text('账号', { min: 1, max: 64 }), password: text('密码', { min: 1, max: 128 }) },
-        config: {
-          rateLimit: {
-            max: api.settings.loginRate,
-            timeWindow: 60_000,
-            hook: 'preHandler',
-            keyGenerator: (req: { ip: string; body?: unknown }) =>
-              `${req.ip}|${nameOf((req.body as Record<string, unknown> | undefined)?.userName)}`,
-          },
-        },
         async before(ctx) {
           const m = memberByName(ctx.db, ctx.f.userName)
+          // Wrong tries are counted per address, and per address and account: an account's name and its phone
+          // number share one count, a name that names no one counts on its own. A try is counted before the
+          // check (tries sent at once all count) and given back when it was right.
+          const address = `login|${ctx.req.ip}`
+          const account = `${address}|${m ? `m${m.id}` : `n${ctx.f.userName}`}`
+          if (!api.limiter.take(address, limits.address)) throw new Refusal(RATE_REFUSAL)
+          if (!api.limiter.take(account, limits.account)) {
+            api.limiter.giveBack(address)
+            throw new Refusal(RATE_REFUSAL)
+          }
+          // No account, or one without a password (WeChat only), costs the same check as a real one.
+          const right = await verifyPasswordAsync(ctx.f.password, m?.password_hash || nobodyHash)
+          const passwordOk = right && !!m?.password_hash
+          if (passwordOk) {
+            api.limiter.giveBack(address)
+            api.limiter.giveBack(account)
+          }
           ctx.state.member = m
-          ctx.state.passwordOk = !!m && (await verifyPasswordAsync(ctx.f.password, m.password_hash))
+          ctx.state.passwordOk = passwordOk
         },
       },
       (ctx) => {

@@ -98,9 +98,7 @@ CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes(phone, purpose, sent_at 
       return null
     }
 
-    const sendLimit = { rateLimit: { max: 20, timeWindow: 60_000, hook: 'preHandler' } }
-
-    api.post('member/send', { auth: false, fields: { telphone: phone() }, config: sendLimit }, (ctx) => {
+    api.post('member/send', { auth: false, fields: { telphone: phone() } }, (ctx) => {
       const p = ctx.f.telphone.trim()
       checkPhone(p)
       if (memberByName(ctx.db, p)) throw new Refusal('该手机号已注册，请直接登录')
@@ -108,7 +106,7 @@ CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes(phone, purpose, sent_at 
       return ok(null, '验证码已发送，10分钟内有效')
     })
 
-    api.post('member/sendretrieve', { auth: false, fields: { telphone: phone() }, config: sendLimit }, (ctx) => {
+    api.post('member/sendretrieve', { auth: false, fields: { telphone: phone() } }, (ctx) => {
       const p = ctx.f.telphone.trim()
       checkPhone(p)
       if (!memberByName(ctx.db, p)) throw new Refusal('该手机号尚未注册')
@@ -118,7 +116,7 @@ CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes(phone, purpose, sent_at 
 
     api.post(
       'member/register',
-      { auth: false, fields: { telphone: phone(), password: password(), code: code() }, config: sendLimit },
+      { auth: false, fields: { telphone: phone(), password: password(), code: code() } },
       (ctx) => {
         const p = ctx.f.telphone.trim()
         checkPhone(p)
@@ -135,7 +133,7 @@ CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes(phone, purpose, sent_at 
 
     api.post(
       'member/retrievePsw',
-      { auth: false, fields: { telphone: phone(), password: password(), code: code() }, config: sendLimit },
+      { auth: false, fields: { telphone: phone(), password: password(), code: code() } },
       (ctx) => {
         const p = ctx.f.telphone.trim()
         checkPhone(p)

@@ -150,7 +150,6 @@ CREATE INDEX IF NOT EXISTS orders_member_tab ON orders(member_id, ${TAB_OF}, id)
         fileField: 'thumbs[]',
         maxFiles: 3,
         tooMany: '最多只能选择三张哦',
-        memberRate: { max: 20 },
       },
       (ctx, files) => {
         const me = ctx.member()

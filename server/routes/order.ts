@@ -7,6 +7,7 @@ import { cartLineOf, goodsById, hasSpecs, lineTerms, picturesOf, specOf } from '
 import {
   CANCEL,
   expireDue,
+  expireDueAlone,
   giveStockBack,
   orderNumber,
   orderExpiryMs,
@@ -29,7 +30,6 @@ export const MAX_CART_LINES = 50
 export const NO_ADDRESS = '请选择收货地址'
 /** Unpaid orders hold stock; a member keeps at most this many at a time. */
 export const MAX_UNPAID = 10
-const ORDER_RATE = { max: 30 }
 const EXPIRY_SWEEP_MS = 60_000
 
 /** Refuses a new order while the member already holds too many unpaid ones. */
@@ -146,7 +146,6 @@ export default defineModule({
           beizhu: beizhuRule,
           address_id: optional(id('收货地址', { msg: NO_ADDRESS })),
         },
-        memberRate: ORDER_RATE,
       },
       (ctx) => {
         const me = ctx.member()
@@ -189,7 +188,6 @@ export default defineModule({
           carArr: json('结算商品', { msg: '请选择要结算的商品' }),
           beizhu: beizhuRule,
         },
-        memberRate: ORDER_RATE,
       },
       (ctx) => {
         const me = ctx.member()
@@ -223,9 +221,8 @@ export default defineModule({
       },
     )
 
-    api.post('order/cancleOrder', { fields: { uid: id('会员'), order_id: id('订单', { msg: NO_ORDER }) } }, (ctx) => {
+    api.post('order/cancleOrder', { fields: { uid: id('会员'), order_id: id('订单', { msg: NO_ORDER }) }, before: async (ctx) => void expireDueAlone(ctx.db) }, (ctx) => {
       const me = ctx.member()
-      expireDue(ctx.db)
       const o = orderOf(ctx.db, me, ctx.f.order_id)
       if (!o) throw new Refusal(NO_ORDER)
       const t = localTime()

@@ -3,7 +3,7 @@
 import { createHmac, randomBytes } from 'node:crypto'
 import type { WxPayOrder } from '../../app/api/pay'
 import { PAY_TYPE_WX } from '../../app/api/pay'
-import { amountDue, expireDue, orderOf } from '../db/orders'
+import { amountDue, expireDueAlone, orderOf } from '../db/orders'
 import { id, int } from '../lib/fields'
 import { defineModule } from '../lib/module'
 import { Refusal } from '../lib/refusal'
@@ -41,11 +41,11 @@ export default defineModule({
           order_id: id('订单', { msg: '订单不存在' }),
           payType: int('支付方式', { oneOf: [PAY_TYPE_WX], msg: '暂不支持该支付方式' }),
         },
+        before: async (ctx) => void expireDueAlone(ctx.db),
       },
       (ctx) => {
         const me = ctx.member()
         if (!ctx.settings.simulations) throw new Refusal('暂不支持微信支付')
-        expireDue(ctx.db)
         const o = orderOf(ctx.db, me, ctx.f.order_id)
         const why = unpayable(o)
         if (why || !o) throw new Refusal(why ?? '订单不存在')

@@ -75,7 +75,6 @@ export default defineModule({
           p256dh: text('推送密钥', { max: 200, min: 1 }),
           auth: text('推送密钥', { max: 100, min: 1 }),
         },
-        memberRate: { max: 20 },
       },
       (ctx) => {
         const me = ctx.member()
@@ -112,7 +111,6 @@ export default defineModule({
           dinner: time(TIMES.dinner),
           weightTime: time(TIMES.weightTime),
         },
-        memberRate: { max: 60 },
       },
       (ctx) => {
         const me = ctx.member()
@@ -175,7 +173,6 @@ main{padding:12px}table{border-collapse:collapse;background:#fff;width:100%;min-
 <main><p><a href="/dev/push">刷新</a></p><div class="wrap"><table><thead><tr><th>时间</th><th>会员</th><th>类型</th><th>标题</th><th>内容</th><th>推送服务</th><th>结果</th></tr></thead>
 <tbody>${body || '<tr><td colspan="7">还没有推送</td></tr>'}</tbody></table></div></main></body></html>`
       return reply
-        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
         .header('Cache-Control', 'no-store')
         .type('text/html; charset=utf-8')
         .send(html)

@@ -176,7 +176,7 @@ export default defineModule({
       ) as Array<{ keywords: string }>,
     )
 
-    api.post('shop/searchGoods', { fields: { uid: id('会员'), keywords: keywordsRule }, memberRate: { max: 60 } }, (ctx) => {
+    api.post('shop/searchGoods', { fields: { uid: id('会员'), keywords: keywordsRule } }, (ctx) => {
       const keywords = ctx.f.keywords.trim()
       if (!keywords) throw new Refusal('请输入商品名称')
       const me = ctx.member()
@@ -225,7 +225,7 @@ export default defineModule({
       }
     })
 
-    api.post('shop/addCollections', { fields: { uid: id('会员'), logID: id('商品') }, memberRate: { max: 60 } }, (ctx) => {
+    api.post('shop/addCollections', { fields: { uid: id('会员'), logID: id('商品') } }, (ctx) => {
       goodsOrRefuse(ctx.db, ctx.f.logID)
       const { on } = toggleCollection(ctx.db, ctx.member(), TARGET.goods, ctx.f.logID)
       return ok({ isCollection: on ? 1 : 0 }, on ? '收藏成功' : '已取消收藏')

@@ -37,7 +37,7 @@ export default defineModule({
       return { choose: attr.length ? 1 : 0, stock_num: g.stock, price: fenText(g.price), title: g.spec_title, id: g.id, attr }
     })
 
-    api.post('shopCar/adddo', { fields: purchaseFields, memberRate: { max: 60 } }, (ctx) => {
+    api.post('shopCar/adddo', { fields: purchaseFields }, (ctx) => {
       const me = ctx.member()
       const t = purchaseTerms(ctx.db, ctx.f)
       const have = stmt(ctx.db, 'SELECT id, number FROM cart_lines WHERE member_id = ? AND goods_id = ? AND spec_id = ?').get(me, t.goods.id, t.specId) as

@@ -4,7 +4,8 @@ import { request } from 'node:http'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createApi, MEMBER_RATES, ok } from '../lib/api'
+import { createApi, ok } from '../lib/api'
+import { LIMITS } from '../lib/limits'
 import { id, optional, parseFields, text } from '../lib/fields'
 import { removeAfterCommit } from '../lib/images'
 import { Refusal } from '../lib/refusal'
@@ -298,10 +299,10 @@ describe('the route kit', () => {
     const count = () => (t.db.prepare('SELECT COUNT(*) AS n FROM comments WHERE member_id = ?').get(uid) as { n: number }).n
     const before = count()
     const replies = []
-    for (let i = 0; i < MEMBER_RATES.post.max + 3; i++) replies.push(await comment({ cookie, uid }, i))
-    expect(replies.filter((x) => x.status === 1)).toHaveLength(MEMBER_RATES.post.max)
-    expect(replies.slice(MEMBER_RATES.post.max).map((x) => x.message)).toEqual(Array(3).fill('操作过于频繁，请稍后再试'))
-    expect(count() - before).toBe(MEMBER_RATES.post.max)
+    for (let i = 0; i < LIMITS.post.max + 3; i++) replies.push(await comment({ cookie, uid }, i))
+    expect(replies.filter((x) => x.status === 1)).toHaveLength(LIMITS.post.max)
+    expect(replies.slice(LIMITS.post.max).map((x) => x.message)).toEqual(Array(3).fill('操作过于频繁，请稍后再试'))
+    expect(count() - before).toBe(LIMITS.post.max)
     expect((await comment(other, 0)).status).toBe(1)
   })
 })

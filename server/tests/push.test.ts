@@ -54,8 +54,9 @@ describe('delivery through the push service', () => {
   it.each([
     ['likes', 'like', '收到新的赞', 2, async (p: { id: number; type: number }) => t.call('circle/addZan', { uid: other.uid, logID: p.id, type: p.type }, other.cookie)],
     ['follows', 'follow', '有新粉丝关注了你', 1, async () => {
-      // A follow already there would be taken back by the toggle.
+      // A follow already there would be taken back by the toggle; one told today is not told again until a day has passed.
       t.db.prepare('DELETE FROM follows WHERE follower_id = ? AND member_id = ?').run(other.uid, demo.uid)
+      t.db.prepare("UPDATE notices SET created_at = datetime('now', 'localtime', '-2 days') WHERE member_id = ? AND from_member_id = ?").run(demo.uid, other.uid)
       return t.call('circle/attention', { uid: other.uid, follower_id: demo.uid }, other.cookie)
     }],
   ])('pushes %s to the author, and nothing while the interaction switch is off', async (_what, kind, title, again, act) => {

@@ -1,7 +1,7 @@
 // The article screen: an article with its comments, comment likes and new comments.
 import { shownTime } from '../../db/posts'
 import type { ArticleComment, ArticleRecord } from '../../../app/api/article'
-import { MEMBER_RATES, ok, type Api } from '../../lib/api'
+import { ok, type Api } from '../../lib/api'
 import { id, int, text } from '../../lib/fields'
 import { Refusal } from '../../lib/refusal'
 import { absoluteImages } from '../../lib/richText'
@@ -88,7 +88,7 @@ export function registerArticle(api: Api) {
     return record
   })
 
-  api.post('home/addZan', { fields: { uid: id('会员'), id: id('评论编号') }, memberRate: MEMBER_RATES.toggle }, (ctx) => {
+  api.post('home/addZan', { fields: { uid: id('会员'), id: id('评论编号') } }, (ctx) => {
     const me = ctx.member()
     const cid = ctx.f.id
     if (!ctx.db.prepare('SELECT 1 FROM comments WHERE id = ? AND target_type = ?').get(cid, TARGET.article)) throw new Refusal('评论不存在')

@@ -123,7 +123,6 @@ export function registerForum(api: Api) {
       fileField: 'thumbs[]',
       maxFiles: 3,
       tooMany: '最多只能上传3张图片',
-      memberRate: { max: 10 },
       fields: {
         uid: id('会员'),
         title: text('标题'),
