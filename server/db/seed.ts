@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type Database from 'better-sqlite3'
 import sharp from 'sharp'
 import type { Settings } from '../config'
@@ -12,7 +12,9 @@ import { POINT_KIND, POINT_RULES, recordPoints } from '../lib/points'
 import { addDays, day8, localTime } from '../lib/time'
 
 // Drawn pictures depend only on their kind, seed and size: keep them between runs (tests seed many databases).
-const PICTURE_CACHE = join(tmpdir(), 'lhe-seed-pictures-v1')
+// Beside the installed packages, not in the temp folder: a clean machine clears that, and tests leave it as found.
+export const PICTURE_CACHE =
+  process.env.LHE_PICTURE_CACHE ?? fileURLToPath(new URL('../../node_modules/.cache/lhe-seed-pictures', import.meta.url))
 
 function cachedPicture(key: string, draw: () => Buffer): string {
   const file = join(PICTURE_CACHE, `${key}.png`)
