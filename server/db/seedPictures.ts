@@ -29,6 +29,8 @@ const iconSet = () => (set ??= JSON.parse(readFileSync(require.resolve(SET_FILE)
 const SUBJECTS: Array<[RegExp, string[]]> = [
   [/鱼油/g, ['pill', 'fish']],
   [/益生菌/g, ['pill']],
+  [/维生素/g, ['pill', 'tangerine']],
+  [/钙/g, ['pill', 'glass-of-milk']],
   [/奶昔|代餐粉/g, ['cup-with-straw']],
   [/燕麦奶|豆浆/g, ['glass-of-milk']],
   [/饺子|包子/g, ['dumpling']],
@@ -59,8 +61,9 @@ const SUBJECTS: Array<[RegExp, string[]]> = [
   [/藜麦|燕麦|麦片|粥|魔芋/g, ['bowl-with-spoon']],
   [/荞麦面|面条|方便面/g, ['steaming-bowl']],
   [/礼盒/g, ['wrapped-gift']],
-  [/核桃|栗/g, ['chestnut']],
-  [/巴旦木|杏仁|腰果|开心果|坚果/g, ['peanuts']],
+  [/核桃|栗|巴旦木|杏仁/g, ['chestnut']],
+  [/腰果|开心果/g, ['peanuts']],
+  [/坚果/g, ['peanuts', 'chestnut']],
   [/草莓/g, ['strawberry']],
   [/蓝莓/g, ['blueberries']],
   [/牛油果/g, ['avocado']],
@@ -90,10 +93,10 @@ const SUBJECTS: Array<[RegExp, string[]]> = [
   [/饼干/g, ['cookie']],
   [/能量棒|巧克力/g, ['chocolate-bar']],
   [/烘焙|蛋糕/g, ['shortcake']],
-  [/维生素|钙|保健|益生菌|胶囊/g, ['pill']],
+  [/保健|胶囊/g, ['pill']],
   [/橄榄/g, ['olive']],
   [/代糖|糖醇/g, ['jar']],
-  [/生抽|酱油|减盐|盐|调味/g, ['salt']],
+  [/生抽|酱油|减盐|(?<!无)盐|调味/g, ['salt']],
   [/油/g, ['jar']],
   [/喝水|饮水|八杯/g, ['droplet', 'cup-with-straw']],
   [/饮品|饮料/g, ['cup-with-straw']],
@@ -217,7 +220,9 @@ function square(sc: Scene, r: () => number) {
     out += shadow(w * 0.75, w * 0.86, w * 0.3) + icon(side[1], w * 0.6, w * 0.56, w * 0.3, 8)
   } else {
     out += `<circle cx="${w / 2}" cy="${w * 0.47}" r="${w * 0.4}" fill="url(#halo)"/>`
-    out += shadow(w / 2, w * 0.83, w * 0.62) + icon(hero, w * 0.19, w * 0.17, w * 0.62)
+    out += shadow(w / 2, w * 0.8, w * 0.58) + icon(hero, w * 0.21, w * 0.19, w * 0.58)
+    // A second thing named (mixed nuts, a meal and its drink) sits small at the front.
+    if (rest[0]) out += shadow(w * 0.76, w * 0.9, w * 0.26) + icon(rest[0], w * 0.63, w * 0.64, w * 0.26, 8)
   }
   return out
 }
@@ -265,25 +270,29 @@ function banner(sc: Scene, r: () => number) {
   return out
 }
 
-/** A tall picture: the launch guide and note photos. The artwork in the upper part, room for words below. */
+/**
+ * A tall picture: the launch guide and note photos. The artwork in the upper part, room for words below; kept
+ * inside the middle four fifths across, which a phone's taller screen still shows when it fills itself with it.
+ */
 function portrait(sc: Scene, r: () => number) {
   const { width: w, height: h, icons } = sc
   let out = ground(w, h, TINTS[sc.seed % TINTS.length], r, true)
-  const cy = h * 0.36
+  const cy = h * 0.34
   out += `<circle cx="${w / 2}" cy="${cy}" r="${w * 0.42}" fill="url(#halo)"/>`
-  out += `<circle cx="${w / 2}" cy="${cy}" r="${w * 0.33}" fill="#fff" opacity=".55"/>`
+  out += `<circle cx="${w / 2}" cy="${cy}" r="${w * 0.31}" fill="#fff" opacity=".6"/>`
   const [hero, ...rest] = icons
-  const big = w * 0.5
-  out += icon(hero, w / 2 - big / 2, cy - big / 2, big)
+  const big = w * 0.42
+  out += shadow(w / 2, cy + big * 0.5, big, 0.7) + icon(hero, w / 2 - big / 2, cy - big / 2, big)
   const orbit: Array<[number, number]> = [
-    [0.18, -0.3],
-    [0.82, 0.22],
-    [0.2, 0.3],
+    [0.28, -0.24],
+    [0.74, 0.17],
+    [0.3, 0.25],
   ]
-  const small = w * 0.22
+  const small = w * 0.19
   ;[...rest, 'sparkles'].slice(0, 3).forEach((name, i) => {
     const [fx, fy] = orbit[i]
-    out += icon(name, w * fx - small / 2, cy + w * fy - small / 2, name === 'sparkles' ? small * 0.7 : small, Math.round((r() - 0.5) * 20))
+    const size = name === 'sparkles' ? small * 0.65 : small
+    out += icon(name, w * fx - size / 2, cy + w * fy - size / 2, size, Math.round((r() - 0.5) * 20))
   })
   return out
 }
