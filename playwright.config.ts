@@ -2,7 +2,7 @@ import { defineConfig } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 
 // The config is read again in every worker: what is chosen here goes into the environment they inherit.
 if (!process.env.E2E_PORT) {
@@ -19,10 +19,16 @@ if (!process.env.E2E_DATA_DIR) {
   process.on('exit', () => rmSync(made, { recursive: true, force: true }))
 }
 const dataDir = process.env.E2E_DATA_DIR
+// The client built with the test hook, in a folder of its own: the `dist/` that `npm start` serves stays as it is.
+process.env.E2E_DIST = resolve(process.env.E2E_DIST ?? 'dist-test')
+// TypeScript run by the service and the tests' own scripts keeps no compile cache in the temp folder.
+process.env.TSX_DISABLE_CACHE = '1'
 
 export default defineConfig({
   testDir: 'e2e',
   outputDir: process.env.E2E_OUT ?? 'test-results',
+  // What a passing test attached (its screenshots stay in e2e/artifacts) is not kept twice.
+  preserveOutput: 'failures-only',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
@@ -43,7 +49,8 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'npx tsx server/main.ts',
+    // Through node's loader hook: the tsx command line keeps a folder of its own in the temp folder.
+    command: `"${process.execPath}" --import tsx server/main.ts`,
     url: `http://localhost:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
@@ -53,7 +60,7 @@ export default defineConfig({
       LHE_LOGIN_RATE: '1000',
       // The phone (browser) and the service agree on what today is.
       TZ: 'Asia/Shanghai',
-      LHE_DIST: process.env.E2E_DIST ?? 'dist',
+      LHE_DIST: process.env.E2E_DIST,
     },
   },
 })

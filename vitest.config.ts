@@ -11,6 +11,7 @@ export default defineConfig({
     css: false,
     pool: 'threads',
     testTimeout: 15000,
+    globalSetup: ['scripts/test-global.ts'],
     projects: [
       { extends: true, test: { name: 'client', include: ['app/**/*.test.ts', 'tests/**/*.test.ts'], environment: 'happy-dom' } },
       { extends: true, test: { name: 'service', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node' } },

@@ -22,11 +22,4 @@ out('empty.png', png(160, 120, (x, y) => {
   return box ? [225, 232, 228] : lid ? [205, 215, 210] : [255, 255, 255, 0]
 }))
 out('avatar.png', avatar(120, 4))
-// App icons for the installable web app.
-for (const size of [192, 512]) {
-  out(`icon-${size}.png`, png(size, size, (x, y) => {
-    const r = Math.hypot(x - size / 2, y - size / 2)
-    const leaf = Math.hypot(x - size * 0.45, y - size * 0.5) < size * 0.22 && Math.hypot(x - size * 0.6, y - size * 0.4) < size * 0.24
-    return leaf ? [255, 255, 255] : r < size * 0.5 ? [52, 168, 103] : [52, 168, 103]
-  }))
-}
+// The launcher icons are drawn by images-icon.ts.

@@ -1,11 +1,10 @@
 import { spawnSync } from 'node:child_process'
 import { generateKeyPairSync } from 'node:crypto'
-import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { verifyPackage, type Manifest } from '../app/bridge/web/updatePackage'
-import { testApp, type TestApp } from '../server/testing'
+import { removeDir, scratchDir, testApp, type TestApp } from '../server/testing'
 import { buildPackage, checkBuildKey, collectFiles, manifestOf, packManifest, publicKeyOf, publish, type SourceFile } from './package'
 
 const pair = () => generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
@@ -18,6 +17,9 @@ const FILES: SourceFile[] = [
   { path: 'fonts/empty.woff2', data: Buffer.alloc(0) },
 ]
 const good = () => buildPackage('1.0.5', FILES, KEY)
+const made: string[] = []
+const folder = (prefix: string) => made[made.push(scratchDir(prefix)) - 1]
+afterEach(() => made.splice(0).forEach(removeDir))
 
 /** Offset of the file bodies: everything after magic, manifest and signature. */
 function bodyStart(pkg: Buffer) {
@@ -67,7 +69,7 @@ describe('resource package', () => {
   })
 
   it('packs a built folder with "/" paths and refuses a version name that is no file name', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'lhe-pkg-src-'))
+    const dir = folder('pkg-src')
     mkdirSync(join(dir, 'assets'))
     writeFileSync(join(dir, 'index.html'), 'x')
     writeFileSync(join(dir, 'assets', 'b.css'), 'y')
@@ -85,7 +87,7 @@ describe('the service offers what was published', () => {
   beforeAll(async () => {
     t = await testApp()
   })
-  afterAll(() => t.app.close())
+  afterAll(() => t?.app.close())
   const check = async () => (await t.app.inject({ method: 'GET', url: '/api/initdata/checkupdate' })).json()
 
   it('offers nothing before a package, then the newest one, served byte for byte', async () => {
@@ -116,9 +118,9 @@ describe('the signing key is the one the client build embeds', () => {
     spawnSync(process.execPath, ['--import', 'tsx', 'scripts/package.ts', '1.0.9'], { env: { ...process.env, ...env }, encoding: 'utf8' })
 
   it('refuses, before making a key or a package, a data folder other than the build’s', () => {
-    const dist = mkdtempSync(join(tmpdir(), 'lhe-dist-'))
+    const dist = folder('dist')
     writeFileSync(join(dist, 'update-key.pub'), PUB)
-    const data = mkdtempSync(join(tmpdir(), 'lhe-data-'))
+    const data = folder('data')
     const r = run({ LHE_DATA_DIR: data, LHE_DIST: dist })
     expect(r.status).toBe(1)
     expect(r.stderr).toContain('build and package with the same LHE_DATA_DIR')

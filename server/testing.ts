@@ -1,5 +1,5 @@
 // Service-test helpers: the app in-process on a fresh in-memory database.
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach } from 'vitest'
@@ -10,17 +10,28 @@ import type { Settings } from './config'
 export type TestApp = Awaited<ReturnType<typeof testApp>>
 export type SignedIn = Awaited<ReturnType<TestApp['signIn']>>
 
+/** A fresh folder under the system's temp folder; the caller removes it (`removeDir`) when its test ends. */
+export const scratchDir = (prefix: string) => mkdtempSync(join(tmpdir(), `lhe-${prefix}-`))
+export const removeDir = (dir: string) => rmSync(dir, { recursive: true, force: true, maxRetries: 3 })
+
 export async function testApp(overrides: Partial<Settings> = {}) {
+  // The folders made here go when the app closes; folders a test passes in are the test's to remove.
+  const made: string[] = []
+  const own = (key: 'uploadDir' | 'dataDir', prefix: string) => overrides[key] ?? made[made.push(scratchDir(prefix)) - 1]
   const built = await buildApp({
     db: ':memory:',
-    uploadDir: mkdtempSync(join(tmpdir(), 'lhe-up-')),
-    dataDir: mkdtempSync(join(tmpdir(), 'lhe-data-')),
+    uploadDir: own('uploadDir', 'up'),
+    dataDir: own('dataDir', 'data'),
     distDir: join(tmpdir(), 'lhe-no-dist'),
     logger: false,
     loginRate: 1000,
     ...overrides,
+  }).catch((e: unknown) => {
+    made.forEach(removeDir)
+    throw e
   })
   const { app } = built
+  app.addHook('onClose', async () => made.forEach(removeDir))
 
   /** POST form fields; returns the envelope. */
   async function call<T = unknown>(path: string, fields: Record<string, string | number> = {}, cookie = '', headers: Record<string, string> = {}) {

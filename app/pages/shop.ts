@@ -11,6 +11,6 @@ export function shortcutRow(recomends: ShopShortcut[] | null): { hidden: boolean
   return { hidden: false, items: recomends.slice(0, 3), more: true }
 }
 
-/** The eight tints of the all-categories blocks, in turn; later entries have none. */
-export const TINTS = ['green', 'orange', 'blue', 'coral', 'indigo', 'amber', 'sky', 'red'] as const
+/** The eight tints of the all-categories blocks, in turn (hues well apart, warm and cool by turns); later entries have none. */
+export const TINTS = ['green', 'coral', 'blue', 'amber', 'violet', 'teal', 'pink', 'slate'] as const
 export const tintOf = (index: number): (typeof TINTS)[number] | null => TINTS[index] ?? null

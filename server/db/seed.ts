@@ -1,69 +1,73 @@
 import { createHash } from 'node:crypto'
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { copyFileSync, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { threadId } from 'node:worker_threads'
 import type Database from 'better-sqlite3'
 import sharp from 'sharp'
 import type { Settings } from '../config'
 import { hashPasswordMemo } from '../lib/auth'
 import { dependencyOrder, type Module, type SeedKit } from '../lib/module'
-import { avatar, photo } from '../lib/png'
+import { avatar } from '../lib/png'
 import { POINT_KIND, POINT_RULES, recordPoints } from '../lib/points'
 import { addDays, day8, localTime } from '../lib/time'
+import { ARTWORK_VERSION, pickIcons, sceneSvg, type Scene } from './seedPictures'
 
 // Drawn pictures depend only on their kind, seed and size: keep them between runs (tests seed many databases).
-const PICTURE_CACHE = join(tmpdir(), 'lhe-seed-pictures-v1')
+// Beside the installed packages, not in the temp folder: a clean machine clears that, and tests leave it as found.
+export const PICTURE_CACHE =
+  process.env.LHE_PICTURE_CACHE ?? fileURLToPath(new URL('../../node_modules/.cache/lhe-seed-pictures', import.meta.url))
 
 function cachedPicture(key: string, draw: () => Buffer): string {
   const file = join(PICTURE_CACHE, `${key}.png`)
   if (!existsSync(file)) {
     mkdirSync(PICTURE_CACHE, { recursive: true })
-    const tmp = `${file}.${process.pid}.tmp`
+    const tmp = `${file}.${process.pid}.${threadId}.tmp`
     writeFileSync(tmp, draw())
     renameSync(tmp, file)
   }
   return file
 }
 
-/** Photos still to encode as WebP (sharp is asynchronous, seeding is not): written by `finishSeedPictures`. */
-const pendingPhotos = new Map<string, { png: string; webp: string; dests: string[] }>()
+/** Pictures still to draw (sharp is asynchronous, seeding is not): written by `finishSeedPictures`. */
+const pendingPhotos = new Map<string, { scene: Scene; dests: string[] }>()
 
 /**
- * A drawn photo as WebP under a name that carries its content hash, so the service can let browsers keep
- * it for a year. The name is known at once; the file comes from the cache or from `finishSeedPictures`.
+ * A seed picture as WebP under a name that carries the hash of what it shows, so the service can let browsers
+ * keep it for a year. The name is known at once; the file comes from the cache or from `finishSeedPictures`.
  */
-function seedPhoto(uploadDir: string, name: string, key: string, draw: () => Buffer): string {
-  const png = cachedPicture(key, draw)
-  const hash = createHash('sha256').update(readFileSync(png)).digest('hex').slice(0, 10)
+function seedPhoto(uploadDir: string, name: string, scene: Scene): string {
+  const hash = createHash('sha256').update(`${ARTWORK_VERSION} ${JSON.stringify(scene)}`).digest('hex').slice(0, 10)
   const rel = `seed/${name}.${hash}.webp`
   const dest = join(uploadDir, rel)
   if (existsSync(dest)) return rel
-  const webp = join(PICTURE_CACHE, `${key}.${hash}.webp`)
-  if (existsSync(webp)) {
+  const cached = join(PICTURE_CACHE, `${hash}.webp`)
+  if (existsSync(cached)) {
     mkdirSync(dirname(dest), { recursive: true })
-    copyFileSync(webp, dest)
+    copyFileSync(cached, dest)
   } else {
-    const job = pendingPhotos.get(webp) ?? { png, webp, dests: [] }
+    const job = pendingPhotos.get(cached) ?? { scene, dests: [] }
     job.dests.push(dest)
-    pendingPhotos.set(webp, job)
+    pendingPhotos.set(cached, job)
   }
   return rel
 }
 
-/** Encodes the photos seeding asked for that the cache did not have yet. */
+/** Draws the pictures seeding asked for that the cache did not have yet. */
 export async function finishSeedPictures() {
-  const jobs = [...pendingPhotos.values()]
+  const jobs = [...pendingPhotos.entries()]
   pendingPhotos.clear()
+  if (jobs.length) mkdirSync(PICTURE_CACHE, { recursive: true })
   await Promise.all(
-    jobs.map(async (j) => {
-      if (!existsSync(j.webp)) {
-        const tmp = `${j.webp}.${process.pid}.tmp`
-        await sharp(j.png).webp({ quality: 78, effort: 4 }).toFile(tmp)
-        renameSync(tmp, j.webp)
+    jobs.map(async ([cached, j]) => {
+      if (!existsSync(cached)) {
+        const tmp = `${cached}.${process.pid}.${threadId}.tmp`
+        await sharp(Buffer.from(sceneSvg(j.scene))).webp({ quality: 80, effort: 4 }).toFile(tmp)
+        renameSync(tmp, cached)
       }
       for (const d of j.dests) {
         mkdirSync(dirname(d), { recursive: true })
-        copyFileSync(j.webp, d)
+        copyFileSync(cached, d)
       }
     }),
   )
@@ -82,7 +86,8 @@ export function seedKit(db: Database.Database, settings: Settings): SeedKit {
   return {
     db,
     settings,
-    photo: (name, seed, w = 480, h = 360) => seedPhoto(settings.uploadDir, name, `photo-${w}x${h}-${seed}`, () => photo(w, h, seed)),
+    photo: (name, seed, width = 720, height = 540, about = '', variant = seed % 3) =>
+      seedPhoto(settings.uploadDir, name, { width, height, icons: pickIcons(about, seed), seed, variant }),
     avatar: (name, seed) => write(`seed/${name}.png`, `avatar-160-${seed}`, () => avatar(160, seed)),
     demoHash: hashPasswordMemo(settings.demoPassword),
     timeAgo: (d, m = 0) => localTime(new Date(now.getTime() - d * 86400000 - m * 60000)),

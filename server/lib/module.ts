@@ -5,8 +5,11 @@ import type { Api } from './api'
 export interface SeedKit {
   db: Database.Database
   settings: Settings
-  /** Draw a picture under the image root once; returns its path there ("seed/x.png"; photos "seed/x.HASH.webp"). */
-  photo(name: string, seed: number, width?: number, height?: number): string
+  /**
+   * A picture of `about` (a goods title, a category, a post's words: they pick the artwork) under the image root;
+   * returns its path there ("seed/x.HASH.webp"). `variant` 0 shows the subject alone, 1 with companions, 2 on a stand.
+   */
+  photo(name: string, seed: number, width?: number, height?: number, about?: string, variant?: number): string
   avatar(name: string, seed: number): string
   /** The demo password's hash (derived once). */
   demoHash: string

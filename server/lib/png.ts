@@ -51,7 +51,7 @@ export function png(width: number, height: number, px: Pixel): Buffer {
 type RGB = [number, number, number]
 const mix = (a: RGB, b: RGB, t: number): RGB => [0, 1, 2].map((i) => Math.round(a[i] + (b[i] - a[i]) * t)) as RGB
 
-/** A photo-like picture: a diagonal gradient with a few soft discs, repeatable from a seed. */
+/** A photo-like picture (a diagonal gradient with a few soft discs, repeatable from a seed): test uploads. */
 export function photo(width: number, height: number, seed: number): Buffer {
   let s = seed * 9301 + 49297
   const rnd = () => ((s = (s * 9301 + 49297) % 233280) / 233280)

@@ -334,13 +334,20 @@ const MEALS: Record<number, string[]> = {
   7: ['一小碗银耳汤'],
 }
 
+/** What the seeded meal photos show. */
+const MEAL_SCENES = [
+  '米饭 西兰花 鸡胸', '燕麦粥 鸡蛋 牛奶', '全麦面包 牛油果 鸡蛋', '沙拉 番茄 黄瓜', '荞麦面 虾', '三文鱼 米饭 菠菜',
+  '酸奶 蓝莓 香蕉', '红薯 玉米 鸡蛋', '饺子', '苹果 坚果', '鱼 米饭 青菜', '粥 鸡蛋', '牛肉 西兰花 米饭',
+  '橙 猕猴桃', '便当', '豆浆 包子',
+]
+
 function seedDiet(kit: SeedKit) {
   const { db } = kit
   let s = 20240607
   const rnd = () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648)
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)]
   // Few distinct photos, reused, so seeding stays fast.
-  const pics = Array.from({ length: 16 }, (_, i) => kit.photo(`meal${i + 1}`, 500 + i, 320, 240))
+  const pics = MEAL_SCENES.map((about, i) => kit.photo(`meal${i + 1}`, 500 + i, 720, 540, about))
   const post = db.prepare(
     `INSERT INTO posts (member_id, type, content, thumbs, is_show, diet_type, diet_date, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   )

@@ -125,7 +125,7 @@ function seedFoods(kit: SeedKit) {
   )
   let n = 0
   CATEGORIES.forEach((c, i) => {
-    const thumb = c.picture ? kit.photo(`food-type${i + 1}`, 900 + i, 200, 200) : ''
+    const thumb = c.picture ? kit.photo(`food-type${i + 1}`, 900 + i, 240, 240, `${c.name} ${c.foods[0]?.split('|')[0] ?? ''}`, 0) : ''
     const typeId = Number(insType.run(c.name, thumb, i + 1).lastInsertRowid)
     c.foods.forEach((line, k) => {
       const [name, eName, py, allow] = line.split('|')

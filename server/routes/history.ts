@@ -97,7 +97,7 @@ function seedHistory(kit: SeedKit) {
   const demo = member('demo')
   const other = member('lihua')
   const ins = db.prepare('INSERT INTO history_notes (member_id, content, thumbs, created_at) VALUES (?, ?, ?, ?)')
-  const pic = (name: string, seed: number) => kit.photo(name, seed, 480, 640)
+  const pic = (name: string, seed: number) => kit.photo(name, seed, 600, 800, '体检 化验单')
   if (demo) {
     ins.run(demo, '去年体检发现轻度脂肪肝，医生建议控制饮食、规律运动，半年后复查。', pic('history1-1', 1201), kit.timeAgo(40, 120))
     ins.run(

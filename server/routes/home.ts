@@ -24,7 +24,7 @@ CREATE TABLE IF NOT EXISTS guide_slides (
       ['记录每一餐', '拍下三餐，养成健康饮食好习惯'],
       ['看见体重变化', '每天一记，曲线告诉你坚持的意义'],
       ['和伙伴一起LHE', '圈子里分享心得，互相鼓励'],
-    ].forEach(([title, des], i) => ins.run(i + 1, kit.photo(`guide${i + 1}`, 100 + i, 720, 1280), title, des))
+    ].forEach(([title, des], i) => ins.run(i + 1, kit.photo(`guide${i + 1}`, 100 + i, 900, 1600, `${title} ${des}`), title, des))
     seedHomeTab(kit)
     seedTasks(kit)
   },

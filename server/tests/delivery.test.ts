@@ -1,25 +1,28 @@
 // How bytes leave the service: compressed API replies, the build's pre-compressed files, cache lifetimes.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { compressDir } from '../../scripts/precompress'
 import { COMPRESS_MIN_BYTES, pickEncoding } from '../lib/compress'
-import { testApp, type TestApp } from '../testing'
+import { removeDir, scratchDir, testApp, type TestApp } from '../testing'
 
 let t: TestApp
+let dist = ''
 const SCRIPT = `export const list = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `第${i}条`))}\n`
 beforeAll(async () => {
   // A small build: a hashed script (with its compressed copies written as the build does) and the page.
-  const dist = mkdtempSync(join(tmpdir(), 'lhe-dist-'))
+  dist = scratchDir('dist')
   mkdirSync(join(dist, 'assets'))
   writeFileSync(join(dist, 'assets', 'index-abc123.js'), SCRIPT)
   writeFileSync(join(dist, 'index.html'), `<!doctype html><title>LHE生活</title>${'<!-- padding -->'.repeat(60)}`)
   compressDir(dist)
   t = await testApp({ distDir: dist })
 })
-afterAll(() => t.app.close())
+afterAll(async () => {
+  await t?.app.close()
+  removeDir(dist)
+})
 
 const post = (path: string, headers: Record<string, string> = {}) =>
   t.app.inject({ method: 'POST', url: `/api/${path}`, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, payload: '' })

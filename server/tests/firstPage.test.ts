@@ -1,17 +1,16 @@
 // The page itself: a start with a session names the home tab's first banner so it loads beside the scripts.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync } from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
 import { firstBannerLink } from '../routes/home/tab'
-import { useApp } from '../testing'
+import { removeDir, scratchDir, useApp } from '../testing'
 
-const dist = mkdtempSync(join(tmpdir(), 'lhe-dist-'))
+const dist = scratchDir('dist')
 const PAGE = '<!doctype html><title>LHE生活</title>'
 writeFileSync(join(dist, 'index.html'), PAGE)
 writeFileSync(join(dist, 'index.html.br'), brotliCompressSync(PAGE))
-afterAll(() => rmSync(dist, { recursive: true, force: true }))
+afterAll(() => removeDir(dist))
 
 const { t, demo } = useApp({ other: null, settings: { distDir: dist } })
 

@@ -1,19 +1,21 @@
 import Database from 'better-sqlite3'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { dirname, join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
 import { openDb } from '../db/index'
 import { CORE_MIGRATIONS, migrateModules } from '../db/migrations'
 import { CORE_SCHEMA } from '../db/schema'
 import { dependencyOrder, type Module } from '../lib/module'
-import { testApp } from '../testing'
+import { removeDir, scratchDir, testApp } from '../testing'
 
 const columns = (db: Database.Database, table: string) => (db.pragma(`table_info(${table})`) as Array<{ name: string }>).map((c) => c.name)
 
+const files: string[] = []
+afterEach(() => files.splice(0).forEach((f) => removeDir(dirname(f))))
+
 /** A database file as round one left it: core tables at their first shape, no version, two members following each other. */
 function oldDatabase() {
-  const file = join(mkdtempSync(join(tmpdir(), 'lhe-old-')), 'lhe.db')
+  const file = join(scratchDir('old'), 'lhe.db')
+  files.push(file)
   const db = new Database(file)
   db.exec(CORE_SCHEMA)
   db.exec("INSERT INTO members (id, nickname) VALUES (1, 'a'), (2, 'b'), (3, 'c')")

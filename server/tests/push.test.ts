@@ -1,11 +1,9 @@
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { PushPayload, PushSettings } from '../../app/api/push'
 import { claimDueReminders, DEFAULT_SETTINGS, endpointAllowed, pushServiceOf, zonedNow } from '../lib/push'
 import { NOTICE, notify } from '../lib/social'
-import { testApp, useApp } from '../testing'
+import { removeDir, scratchDir, testApp, useApp } from '../testing'
 import { startPushReceiver } from './pushReceiver'
 
 type Receiver = Awaited<ReturnType<typeof startPushReceiver>>
@@ -296,8 +294,9 @@ describe('who is reminded', () => {
 describe('the scheduler across a restart', () => {
   let dir: string
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'lhe-push-'))
+    dir = scratchDir('push')
   })
+  afterEach(() => removeDir(dir))
 
   it('sends a due reminder once: a second tick in the minute and a restarted service send nothing more', async () => {
     const settings = { db: join(dir, 'lhe.db'), dataDir: dir, pushScheduler: false }

@@ -1,10 +1,8 @@
 // Paged lists, kept replies and index searches against plain reference queries, while likes, comments, new posts,
 // blocks and follows change what the lists hold and in what order.
 import Database from 'better-sqlite3'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import type { FeedPage, PostDetailReply } from '../../app/api/circle'
 import type { ForumPage } from '../../app/api/forum'
 import { openDb } from '../db'
@@ -13,7 +11,7 @@ import { CORE_SCHEMA } from '../db/schema'
 import { shownTime } from '../db/posts'
 import { likePattern } from '../lib/like'
 import { ARTICLE_SEARCH, candidates, FOOD_SEARCH, GOODS_SEARCH, POST_SEARCH, type SearchIndex } from '../lib/search'
-import { type SignedIn, useApp } from '../testing'
+import { removeDir, scratchDir, type SignedIn, useApp } from '../testing'
 
 const { t, demo, other: lihua } = useApp({ settings: { memberRateLimits: false } })
 
@@ -249,7 +247,9 @@ describe('searches through the full-text indexes', () => {
 
 describe('upgrading a database that has posts and articles already', () => {
   it('fills the search indexes and the kept post numbers from the rows there', () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'lhe-up-')), 'old.db')
+    const dir = scratchDir('old')
+    onTestFinished(() => removeDir(dir))
+    const file = join(dir, 'old.db')
     const old = new Database(file)
     old.exec(CORE_SCHEMA)
     migrateCore(old, CORE_MIGRATIONS.slice(0, 2))

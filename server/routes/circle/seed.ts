@@ -52,12 +52,18 @@ function rng(seed: number) {
   return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32)
 }
 
+/** What the friends' photos are of. */
+const CIRCLE_SCENES = [
+  '晨跑 五公里', '轻食沙拉 番茄', '瑜伽', '早餐 燕麦 蓝莓', '喝水 八杯', '便当', '水果 香蕉', '骑行',
+  '爬山', '牛油果 鸡蛋', '跳绳', '日出', '酸奶 草莓', '游泳', '西兰花 鸡胸', '绿植 居家',
+]
+
 export function seedCircle(kit: SeedKit) {
   const { db } = kit
   const r = rng(42)
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(r() * xs.length)]
   // A few dozen pictures, reused across posts.
-  const photos = Array.from({ length: 16 }, (_, i) => kit.photo(`circle${i + 1}`, 500 + i, 320, 240))
+  const photos = CIRCLE_SCENES.map((about, i) => kit.photo(`circle${i + 1}`, 500 + i, 720, 540, about))
   const heads = Array.from({ length: 6 }, (_, i) => kit.avatar(`friend${i + 1}`, 10 + i))
 
   const addMember = db.prepare('INSERT INTO members (nickname, headimgurl, autograph, sex, created_at) VALUES (?, ?, ?, ?, ?)')

@@ -75,11 +75,14 @@ export function seedHomeTab(kit: SeedKit) {
   const goods = hasGoods ? (db.prepare('SELECT id FROM goods ORDER BY id LIMIT 1').get() as { id: number } | undefined) : undefined
   const ins = db.prepare('INSERT INTO banners (sort, thumb, url_type, url_id, is_jump) VALUES (?, ?, ?, ?, ?)')
   let sort = 0
-  const add = (type: string, target: number, jump: number) => ins.run(++sort, kit.photo(`banner${sort}`, 700 + sort, 750, 340), type, target, jump)
-  if (hot[0]) add('1', hot[0].id, 1)
+  const title = (table: 'articles' | 'goods', id: number) =>
+    (db.prepare(`SELECT title FROM ${table} WHERE id = ?`).pluck().get(id) as string | undefined) ?? ''
+  const add = (type: string, target: number, jump: number, about: string) =>
+    ins.run(++sort, kit.photo(`banner${sort}`, 700 + sort, 1050, 476, about), type, target, jump)
+  if (hot[0]) add('1', hot[0].id, 1, title('articles', hot[0].id))
   // The shop seeds its goods later; its first item is the one the banner shows.
-  add('3', goods?.id ?? 1, 1)
-  if (hot[1]) add('1', hot[1].id, 1)
+  add('3', goods?.id ?? 1, 1, goods ? title('goods', goods.id) : '有机大米')
+  if (hot[1]) add('1', hot[1].id, 1, title('articles', hot[1].id))
   // A picture-only banner.
-  add('1', 0, 0)
+  add('1', 0, 0, '水果 轻食')
 }

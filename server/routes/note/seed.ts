@@ -194,14 +194,14 @@ export function seedArticles(kit: SeedKit, memberCount: number) {
   )
   const ids: Array<{ id: number; author: number | null }> = []
   OFFICIAL.forEach((a, i) => {
-    const pics = Array.from({ length: a.pictures }, (_, k) => kit.photo(`article${i + 1}-${k + 1}`, 300 + i * 10 + k, 720, 480))
+    const pics = Array.from({ length: a.pictures }, (_, k) => kit.photo(`article${i + 1}-${k + 1}`, 300 + i * 10 + k, 750, 500, a.title, k))
     const html = a.html.replace(/\{img:(\d)\}/g, (_, n: string) => `<img src="${pics[Number(n) - 1]}" alt="${a.title}配图">`)
-    const cover = a.hot ? kit.photo(`article${i + 1}-cover`, 400 + i, 480, 320) : ''
+    const cover = a.hot ? kit.photo(`article${i + 1}-cover`, 400 + i, 600, 400, a.title, 1) : ''
     const r = insArticle.run(null, 2, a.column, a.title, a.description, escapeHtml(html), cover, a.hot ? 1 : 0, 200 + Math.floor(rnd() * 3000), kit.timeAgo(i * 2 + 1, 90))
     ids.push({ id: Number(r.lastInsertRowid), author: null })
   })
   MEMBER_POSTS.forEach((p, i) => {
-    const thumb = Array.from({ length: p.photos }, (_, k) => kit.photo(`forum${i + 1}-${k + 1}`, 500 + i * 10 + k)).join('|')
+    const thumb = Array.from({ length: p.photos }, (_, k) => kit.photo(`forum${i + 1}-${k + 1}`, 500 + i * 10 + k, 720, 540, `${p.title} ${p.content}`, k)).join('|')
     const r = insArticle.run(p.author, 1, p.column, p.title, '', p.content, thumb, 0, 20 + Math.floor(rnd() * 500), kit.timeAgo(i, 30 + i * 17))
     ids.push({ id: Number(r.lastInsertRowid), author: p.author })
   })
@@ -283,7 +283,7 @@ export function seedForum(kit: SeedKit, posts = 90) {
   const members = db.prepare('SELECT id FROM members ORDER BY id').pluck().all() as number[]
   if (!members.length) return
   const columns = db.prepare('SELECT id FROM note_types WHERE is_lhe = 0 ORDER BY sort').pluck().all() as number[]
-  const pool = Array.from({ length: 8 }, (_, i) => kit.photo(`forum-pool${i + 1}`, 700 + i))
+  const pool = ['减脂餐 沙拉', '跑步', '水果', '健身', '喝水', '睡眠', '早餐 鸡蛋 牛奶', '瑜伽'].map((about, i) => kit.photo(`forum-pool${i + 1}`, 700 + i, 720, 540, about))
   const insPost = db.prepare(
     `INSERT INTO articles (member_id, source, note_type_id, title, description, content, thumb, view_num, created_at)
      VALUES (?, 1, ?, ?, '', ?, ?, ?, ?)`,

@@ -109,7 +109,7 @@ export function seedShop(kit: SeedKit) {
   const { db } = kit
   const insType = db.prepare('INSERT INTO goods_types (id, name, ename, thumb, pic, is_recommend, sort) VALUES (?, ?, ?, ?, ?, ?, ?)')
   TYPES.forEach(([id, name, ename, rec], i) => {
-    insType.run(id, name, ename, kit.photo(`type${id}`, 300 + id, 240, 240), kit.photo(`typeicon${id}`, 400 + id, 96, 96), rec ? 1 : 0, i + 1)
+    insType.run(id, name, ename, kit.photo(`type${id}`, 300 + id, 360, 360, name, 0), kit.photo(`typeicon${id}`, 400 + id, 144, 144, name), rec ? 1 : 0, i + 1)
   })
 
   const insGoods = db.prepare(
@@ -121,8 +121,9 @@ export function seedShop(kit: SeedKit) {
   const video = seedVideo(kit)
   const ids: number[] = []
   GOODS.forEach((g, i) => {
-    const pics = [kit.photo(`goods${i + 1}`, 1000 + i, 480, 480), kit.photo(`goods${i + 1}b`, 2000 + i, 480, 480)]
-    if (i % 3 === 0) pics.push(kit.photo(`goods${i + 1}c`, 3000 + i, 480, 480))
+    // The detail screen shows them the phone's width across: 750 pixels stay sharp there.
+    const pics = [kit.photo(`goods${i + 1}`, 1000 + i, 750, 750, g.title, 0), kit.photo(`goods${i + 1}b`, 2000 + i, 750, 750, g.title, 1)]
+    if (i % 3 === 0) pics.push(kit.photo(`goods${i + 1}c`, 3000 + i, 750, 750, g.title, 2))
     // The goods with specifications keep their stock there.
     const stock = g.specs ? 0 : g.stock
     const r = insGoods.run(
@@ -146,7 +147,7 @@ export function seedShop(kit: SeedKit) {
   })
 
   const insBanner = db.prepare('INSERT INTO shop_banners (goods_id, thumb, sort) VALUES (?, ?, ?)')
-  ;[0, 5, 10].forEach((gi, k) => insBanner.run(ids[gi], kit.photo(`shopbanner${k + 1}`, 800 + k, 750, 340), k))
+  ;[0, 5, 10].forEach((gi, k) => insBanner.run(ids[gi], kit.photo(`shopbanner${k + 1}`, 800 + k, 1050, 476, GOODS[gi].title), k))
 
   // Reviews average 3.5 on every goods that has them; the first few carry photos.
   const insReview = db.prepare('INSERT INTO goods_reviews (goods_id, member_id, average, content, thumbs, created_at) VALUES (?, ?, ?, ?, ?, ?)')
@@ -155,7 +156,7 @@ export function seedShop(kit: SeedKit) {
   reviewed.forEach((gi, gk) => {
     REVIEWS.forEach(([m, average, content], k) => {
       const member = members[(m - 1) % members.length]
-      const photos = k < 2 ? [kit.photo(`review${gk}-${k}`, 5000 + gk * 10 + k, 360, 360), ...(k === 0 ? [kit.photo(`review${gk}-x`, 6000 + gk, 360, 360)] : [])] : []
+      const photos = k < 2 ? [kit.photo(`review${gk}-${k}`, 5000 + gk * 10 + k, 540, 540, GOODS[gi].title), ...(k === 0 ? [kit.photo(`review${gk}-x`, 6000 + gk, 540, 540, GOODS[gi].title)] : [])] : []
       insReview.run(ids[gi], member, average, content, photos.join('|'), kit.timeAgo(k + 1, gk * 7))
     })
   })
