@@ -1,18 +1,18 @@
 // What replies tell the browser (type, framing, scripts, referrer), and what a crash leaves in the upload folder.
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import { appPagePolicy, inlineScriptHashes } from '../lib/pageHeaders'
-import { testApp, useApp } from '../testing'
+import { removeDir, scratchDir, testApp, useApp } from '../testing'
 
 const { t } = useApp({ demo: null, other: null })
 
 const INLINE = 'window.__check=1'
 
 function builtClient() {
-  const dist = mkdtempSync(join(tmpdir(), 'lhe-dist-'))
+  const dist = scratchDir('dist')
+  onTestFinished(() => removeDir(dist))
   writeFileSync(
     join(dist, 'index.html'),
     `<!doctype html><html><head><script>${INLINE}</script><script type="module" crossorigin src="/assets/index.js"></script></head><body></body></html>`,
@@ -82,7 +82,8 @@ describe('reply headers', () => {
 
 describe('the upload folder at start-up', () => {
   it('loses what a crash left (received parts, pictures no row names) and keeps every named and seeded picture', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'lhe-sweep-'))
+    const dataDir = scratchDir('sweep')
+    onTestFinished(() => removeDir(dataDir))
     const uploadDir = join(dataDir, 'uploads')
     const settings = { db: join(dataDir, 'lhe.db'), dataDir, uploadDir }
     const first = await testApp(settings)
