@@ -1,3 +1,4 @@
+import { showImagePreview } from 'vant'
 import { inject, onBeforeUnmount, watch, type Ref } from 'vue'
 import { addLayer } from './nav'
 import { SCREEN } from './screen'
@@ -27,4 +28,34 @@ export function useLayer(open: Ref<boolean> | (() => boolean), close?: () => voi
     stop()
     remove?.()
   })
+}
+
+/**
+ * Pictures enlarged over the screen, one at a time: back closes them and leaves the screen. The preview's own
+ * history handling stays off, since the browser's back already reaches the screen's back action.
+ */
+export function useImagePreview() {
+  const win = inject(SCREEN, null)?.win
+  let shown: { close(): void } | null = null
+  let remove: (() => void) | null = null
+  const forget = () => {
+    remove?.()
+    remove = null
+    shown = null
+  }
+  onBeforeUnmount(() => {
+    shown?.close()
+    forget()
+  })
+  return (images: string[], startPosition = 0) => {
+    forget()
+    shown = showImagePreview({ images, startPosition, closeable: true, closeOnPopstate: false, onClose: forget })
+    if (win && shown) {
+      const it = shown
+      remove = addLayer(win, () => {
+        forget()
+        it.close()
+      })
+    }
+  }
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { ArticleComment, ArticleRecord } from '@/api/article'
 import { appImgUrl } from '@/core/settings'
 import { allByRole, allByText, byLabel, byRole, byText, FakeWindow, mountScreen, okEnv, refused, type Mounted } from '../../tests/harness'
+import { back } from '@/core/nav'
 import ArticleDetail from './articleDetail.vue'
 
 const comment = (o: Partial<ArticleComment> = {}): ArticleComment => ({
@@ -225,5 +226,23 @@ describe('commenting', () => {
     expect(alerts(m)).toEqual([])
     expect(m.win.reloads).toBe(0)
     expect((field(m).element as HTMLInputElement).value).toBe('学到了')
+  })
+})
+
+describe('enlarged photos', () => {
+  it('back closes the enlarged photo first and leaves the article open; the next back closes it', async () => {
+    const m = await open(article({ source: 1, thumb: 'a/1.png|a/2.png' }))
+    await photos(m)[1].trigger('click')
+    await m.settle()
+    const viewer = () => document.body.querySelector<HTMLElement>('.van-image-preview')
+    expect(viewer()?.style.display).not.toBe('none')
+    back(m.win)
+    await m.settle()
+    expect(m.win.closed).toBe(false)
+    await new Promise((r) => setTimeout(r, 400))
+    expect(viewer()?.style.display ?? 'none').toBe('none')
+    back(m.win)
+    expect(m.win.closed).toBe(true)
+    m.unmount()
   })
 })
