@@ -2,6 +2,7 @@ import { DOMWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { OrderDetail, OrderLineDetail } from '@/api/order'
 import { allByRole, byLabel, byRole, byText, FakeWindow, mountScreen, okEnv, raw, refused, type Mounted } from '../../tests/harness'
+import { back } from '@/core/nav'
 import type { ScreenPath } from '@/screens'
 import Logistics from './logistics.vue'
 import OrderInfo from './orderInfo.vue'
@@ -104,6 +105,20 @@ describe('order detail screens', () => {
     await byRole(m.wrapper, 'button', '退款').trigger('click')
     await m.settle()
     expect(byLabel(body(), '退款原因').attributes('placeholder')).toBe('请输入退款原因')
+  })
+
+  it('back closes the refund sheet and keeps the order; the next back leaves', async () => {
+    const m = await open(SuccessfulTrade, 'pages/successfulTrade', okEnv(detail()))
+    await byRole(m.wrapper, 'button', '退款').trigger('click')
+    await m.settle()
+    await byLabel(body(), '退款原因').setValue('不想要了')
+    expect(allByRole(body(), 'dialog', '申请退款')).toHaveLength(1)
+    back(m.win)
+    await m.settle()
+    expect(m.win.closed).toBe(false)
+    expect(allByRole(body(), 'dialog', '申请退款')).toHaveLength(0)
+    back(m.win)
+    expect(m.win.closed).toBe(true)
   })
 
   it('sends the refund for the sheet’s line once while it is out, then reloads; a refusal alerts and keeps the sheet', async () => {
