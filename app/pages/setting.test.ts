@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { storeMember } from '@/core/member'
 import { apiUrl } from '@/core/settings'
 import { createFakeBridge, mountScreen, okEnv, raw, TEST_USER, type Mounted } from '../../tests/harness'
 import Setting from './setting.vue'
@@ -38,6 +39,15 @@ describe('settings', () => {
     expect(m.fb.store.has('type')).toBe(false)
     expect(m.fb.log.toasts).toEqual(['清除缓存成功'])
     expect(cache(m)).toBe('0.00MB')
+  })
+
+  it('a member who signed in while the screen stayed open keeps their own record through a clearing', async () => {
+    const m = await mountSetting()
+    const other = { ...TEST_USER, uid: 8, nickname: '李华' }
+    storeMember(other)
+    await m.settle()
+    await tap(m, '清除缓存')
+    expect(JSON.parse(m.fb.store.get('userInfo')!)).toEqual(other)
   })
 
   it.each([
