@@ -157,7 +157,9 @@ async function sideways(page: Page, path: string) {
       const strip = e.matches('[role="tablist"], [role="tablist"] *, .van-tabs__wrap *')
       if (!strip && ['auto', 'scroll'].includes(st.overflowX) && e.scrollWidth > e.clientWidth + 1) out.push(`${name(e)} scrolls ${e.scrollWidth}>${e.clientWidth}`)
       const r = e.getBoundingClientRect()
-      if (e.matches('li, button, article') && r.width > 0 && r.right > width + 1) out.push(`${name(e)} ends at ${Math.round(r.right)}>${width}`)
+      // A swipe cell's own buttons wait beside it, clipped, until the row is swiped.
+      const swiped = e.matches('.van-swipe-cell__right, .van-swipe-cell__right *')
+      if (!swiped && e.matches('li, button, article') && r.width > 0 && r.right > width + 1) out.push(`${name(e)} ends at ${Math.round(r.right)}>${width}`)
     }
     return [...new Set(out)].slice(0, 8)
   })
@@ -207,6 +209,42 @@ for (const [w, h] of [
     expect(cutTabs).toEqual([])
     expect(await sideways(page, 'pages/myOrder')).toEqual([])
     await shot(page, `day-orders-${w}`, info)
+  })
+
+/** The box of `el` lies within the page's width. */
+const inReach = async (page: Page, el: Locator) => {
+  const b = (await el.boundingBox())!
+  return b.x >= 0 && b.x + b.width <= page.viewportSize()!.width + 1
+}
+
+for (const [w, h] of [
+  [320, 640],
+  [195, 422],
+] as const)
+  test(`long goods names in the cart and an order's detail at ${w} px: the stepper in reach, nothing sideways`, async ({ page }, info) => {
+    await page.setViewportSize({ width: w, height: h })
+    // A cart line of its own, so no other test's cart changes under this one.
+    const line = { id: 1, isDown: 0, goodName: LONG_TITLES[0], goodThumbs: { sizeThumb: [] }, attributesInfo: '30袋装,原味', price: '39.90', number: 2, ship_cost: '8.00' }
+    await page.route(/\/api\/shopCar\/carDetail/, (route) => route.fulfill({ json: { status: 1, message: '', data: { cars: [line, { ...line, id: 2, goodName: LONG_TITLES[1] }] } } }))
+    await page.route(/\/api\/myOrders\/orderDetail/, async (route) => {
+      const env = await (await route.fetch()).json()
+      for (const [i, g] of (env.data?.goods ?? []).entries()) g.goodName = LONG_TITLES[i % 2]
+      await route.fulfill({ json: env })
+    })
+    await signIn(page, 'demo')
+    await openScreen(page, 'pages/cart', 'cart')
+    const cart = screenOf(page, 'pages/cart')
+    await expect(cart.getByText(LONG_TITLES[1])).toBeVisible()
+    for (const b of await cart.getByRole('button', { name: /^(增加|减少)数量$/ }).all()) expect(await inReach(page, b)).toBe(true)
+    expect(await sideways(page, 'pages/cart')).toEqual([])
+    await shot(page, `day-cart-${w}`, info)
+
+    // Read only: the order's state may change under other tests, its lines stay.
+    await openScreen(page, 'pages/successfulTrade', 'successfulTrade', { orderId: 7 })
+    const detail = screenOf(page, 'pages/successfulTrade')
+    await expect(detail.getByText(LONG_TITLES[0]).first()).toBeVisible()
+    expect(await sideways(page, 'pages/successfulTrade')).toEqual([])
+    await shot(page, `day-order-detail-${w}`, info)
   })
 
 /** The colour of one pixel of the page as the member sees it. */
