@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { allByRole, byRole, FakeWindow, mountScreen, okEnv, refused, type Mounted, type Routes } from '../../tests/harness'
+import { back } from '@/core/nav'
 import Sign from './sign.vue'
 import { monthGrid, shiftMonth } from './signMonth'
 
@@ -101,6 +102,20 @@ describe('check-in screen', () => {
     expect(byRole(m.wrapper, 'button', '15 已签到').attributes('aria-current')).toBe('date')
     expect(m.win.closed).toBe(true)
     expect(m.fb.fired('news').map((e) => e.id)).toEqual(['task.html'])
+  })
+
+  it('back with the box up takes the box away and marks today; the next back leaves', async () => {
+    const m = await open({ 'home/punch': okEnv({ pit: 5 }, '签到成功') })
+    await punchBtn(m).trigger('click')
+    await m.settle()
+    expect(box(m)).toHaveLength(1)
+    back(m.win)
+    await m.settle()
+    expect(box(m)).toHaveLength(0)
+    expect(byRole(m.wrapper, 'button', '15 已签到').attributes('aria-current')).toBe('date')
+    expect(m.win.closed).toBe(false)
+    back(m.win)
+    expect(m.win.closed).toBe(true)
   })
 
   it('alerts a refused check-in and keeps the button usable; back tells the opener too', async () => {
