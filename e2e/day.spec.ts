@@ -122,6 +122,17 @@ test('back with a panel or sheet open closes only that, and what was typed stays
   await pressBack(page)
   await expect(page.locator('[data-screen="pages/note"]')).toHaveCount(0)
   await expect(forum).toBeVisible()
+
+  // An enlarged photo of lihua's own post goes first; the post stays under it.
+  await openScreen(page, 'pages/circleDetail', 'circleDetail', { logID: 122, type: 2 })
+  await screenOf(page, 'pages/circleDetail').getByRole('button', { name: '查看第2张图片' }).click()
+  const viewer = page.locator('.van-image-preview')
+  await expect(viewer).toBeVisible()
+  await pressBack(page)
+  await expect(viewer).toBeHidden()
+  await expect(page.locator('[data-screen="pages/circleDetail"]')).toHaveCount(1)
+  await pressBack(page)
+  await expect(page.locator('[data-screen="pages/circleDetail"]')).toHaveCount(0)
 })
 
 const LONG_TITLES = ['朗禾有机高纤维燕麦早餐谷物礼盒装（原味、低糖、无添加蔗糖）家庭分享装 1000 克', 'LHE-ProteinShakeUltraMax2000XL-VanillaEdition']
