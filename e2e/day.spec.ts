@@ -232,7 +232,7 @@ for (const [w, h] of [
   [320, 640],
   [195, 422],
 ] as const)
-  test(`long goods names in the cart and an order's detail at ${w} px: the stepper in reach, nothing sideways`, async ({ page }, info) => {
+  test(`long goods names in the cart, the purchase sheet and an order's detail at ${w} px: controls in reach, nothing sideways`, async ({ page }, info) => {
     await page.setViewportSize({ width: w, height: h })
     // A cart line of its own, so no other test's cart changes under this one.
     const line = { id: 1, isDown: 0, goodName: LONG_TITLES[0], goodThumbs: { sizeThumb: [] }, attributesInfo: '30袋装,原味', price: '39.90', number: 2, ship_cost: '8.00' }
@@ -249,6 +249,16 @@ for (const [w, h] of [
     for (const b of await cart.getByRole('button', { name: /^(增加|减少)数量$/ }).all()) expect(await inReach(page, b)).toBe(true)
     expect(await sideways(page, 'pages/cart')).toEqual([])
     await shot(page, `day-cart-${w}`, info)
+
+    // The purchase sheet: its close button and its figures stay on the screen (nothing is bought here).
+    await openScreen(page, 'pages/goodsDetail', 'goodsDetail', { gdsId: 1 })
+    await screenOf(page, 'pages/goodsDetail').getByRole('button', { name: '加入购物车' }).click()
+    const sheet = page.getByRole('dialog', { name: '选择商品' })
+    await expect(sheet.getByRole('button', { name: '确定' })).toBeVisible()
+    await page.waitForTimeout(400) // the sheet's slide-up
+    for (const b of [sheet.getByRole('button', { name: '关闭' }), sheet.getByText(/^库存/)]) expect(await inReach(page, b)).toBe(true)
+    await shot(page, `day-purchase-sheet-${w}`, info)
+    await sheet.getByRole('button', { name: '关闭' }).click()
 
     // Read only: the order's state may change under other tests, its lines stay.
     await openScreen(page, 'pages/successfulTrade', 'successfulTrade', { orderId: 7 })
