@@ -170,7 +170,7 @@ async function sideways(page: Page, path: string) {
       const r = e.getBoundingClientRect()
       // A swipe cell's own buttons wait beside it, clipped, until the row is swiped.
       const swiped = e.matches('.van-swipe-cell__right, .van-swipe-cell__right *')
-      if (!swiped && e.matches('li, button, article') && r.width > 0 && r.right > width + 1) out.push(`${name(e)} ends at ${Math.round(r.right)}>${width}`)
+      if (!swiped && e.matches('li, button, article, input') && r.width > 0 && r.right > width + 1) out.push(`${name(e)} ends at ${Math.round(r.right)}>${width}`)
     }
     return [...new Set(out)].slice(0, 8)
   })
