@@ -14,6 +14,12 @@ import './styles.css'
 
 Locale.use('zh-CN', zhCN)
 
+// Vant's dark theme follows the phone's setting with the style tokens (styles.css), before the first screen.
+const dark = window.matchMedia?.('(prefers-color-scheme: dark)')
+const followScheme = () => document.documentElement.classList.toggle('van-theme-dark', !!dark?.matches)
+followScheme()
+dark?.addEventListener?.('change', followScheme)
+
 const bridge = createWebBridge({ apiUrl, updatePublicKey })
 bridge.windows.canOpen = hasScreen
 setBridge(bridge)

@@ -96,11 +96,24 @@ test('the fresh start (welcome guide) is accessible', async ({ page }) => {
   await check(page, '#app')
 })
 
-for (const path of screenPaths().filter((p) => p !== 'pages/guide')) {
-  test(`${path} is accessible`, async ({ page }) => {
-    await signIn(page)
-    if (!SHOWN_AT_START.has(path)) await openScreen(page, path, `a11y:${path}`, PARAMS[path] ?? {})
-    await settle(page)
-    await check(page, `[data-screen="${path}"]`)
+// Every screen in the light set and in the dark one the phone's setting chooses.
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(colorScheme, () => {
+    test.use({ colorScheme })
+    if (colorScheme === 'dark')
+      test('the fresh start (welcome guide) is accessible', async ({ page }) => {
+        await page.goto('/')
+        await expect(page.locator('[data-screen="pages/guide"] .guide')).toBeVisible()
+        await settle(page)
+        await check(page, '#app')
+      })
+    for (const path of screenPaths().filter((p) => p !== 'pages/guide')) {
+      test(`${path} is accessible`, async ({ page }) => {
+        await signIn(page)
+        if (!SHOWN_AT_START.has(path)) await openScreen(page, path, `a11y:${path}`, PARAMS[path] ?? {})
+        await settle(page)
+        await check(page, `[data-screen="${path}"]`)
+      })
+    }
   })
 }

@@ -15,6 +15,7 @@ import { dependencyOrder, type Module } from './lib/module'
 import { appPagePolicyOf, everyReply, pageHeaders } from './lib/pageHeaders'
 import { sweepUploads } from './lib/sweep'
 import { Refusal } from './lib/refusal'
+import { shareTargetFallback } from './lib/shareTarget'
 import { firstBannerLink } from './routes/home/tab'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -120,6 +121,7 @@ export async function buildApp(overrides: Partial<Settings> = {}) {
   compressApiReplies(app)
   const api = createApi(app, db, settings)
   for (const m of modules) m.routes(api)
+  await shareTargetFallback(app)
 
   await app.register(fastifyStatic, {
     root: settings.uploadDir,

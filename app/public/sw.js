@@ -318,3 +318,45 @@ async function outboxSend() {
 self.addEventListener('sync', (e) => {
   if (e.tag === OUTBOX_SYNC_TAG) e.waitUntil(outboxSend())
 })
+
+// ---- Share target: photos shared into the app from the phone's camera or gallery -------------------
+// The phone posts the share here (the manifest's share_target). The first photos go to Cache Storage
+// and the app starts at "/?share=<id>" (core/form/sharedPhotos.ts has the same names), which opens the
+// diet log's entry with them, after sign-in if need be. Only the newest share is kept.
+const SHARE_PATH = '/share-target'
+const SHARE_CACHE = 'lhe-share'
+const SHARE_KEEP = 3
+
+async function receiveShare(req) {
+  let mark = 'lost'
+  try {
+    const form = await req.formData()
+    const images = form.getAll('photos').filter((f) => typeof f !== 'string' && (!f.type || f.type.startsWith('image/')))
+    const id = Date.now().toString(36) + Math.random().toString(36).slice(2, 10)
+    await caches.delete(SHARE_CACHE)
+    const cache = await caches.open(SHARE_CACHE)
+    const kept = images.slice(0, SHARE_KEEP)
+    await Promise.all(
+      kept.map((f, i) =>
+        cache.put(
+          `/__share/${id}/${i}`,
+          new Response(f, { headers: { 'content-type': f.type || 'image/jpeg', 'x-file-name': encodeURIComponent(f.name || '') } }),
+        ),
+      ),
+    )
+    // The meta record goes in last: a share without it is one whose photos did not all arrive.
+    await cache.put(`/__share/${id}/meta`, new Response(JSON.stringify({ count: kept.length, total: images.length })))
+    mark = id
+  } catch {
+    // Unreadable or too large for storage: the app still opens the entry and says so.
+  }
+  return Response.redirect(new URL('/?share=' + mark, self.location.origin).href, 303)
+}
+
+self.addEventListener('fetch', (e) => {
+  const req = e.request
+  if (req.method !== 'POST') return
+  const url = new URL(req.url)
+  if (url.origin !== self.location.origin || url.pathname !== SHARE_PATH) return
+  e.respondWith(receiveShare(req))
+})

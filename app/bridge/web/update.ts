@@ -7,6 +7,8 @@
 export const META_CACHE = 'lhe-update'
 /** The service worker's copy of every file of the running client (see public/sw.js). */
 export const CLIENT_CACHE = 'lhe-client'
+/** Photos shared into the app, kept by the worker until the app takes them (sw.js has the same name). */
+export const SHARE_CACHE = 'lhe-share'
 export const META_KEY = '/__lhe/installed'
 export const PKG_PREFIX = 'lhe-pkg-'
 
@@ -123,8 +125,9 @@ export async function installPackage(data: ArrayBuffer, publicKey: string, runni
 async function runtimeCacheNames(): Promise<string[]> {
   if (!hasCaches()) return []
   const meta = await readMeta()
-  // The worker's copy of the client itself is no cache to clear: without it screens open blank offline.
-  const keep = new Set([META_CACHE, CLIENT_CACHE, meta?.cache])
+  // The worker's copy of the client itself is no cache to clear: without it screens open blank offline;
+  // nor is a share the app has not taken yet.
+  const keep = new Set([META_CACHE, CLIENT_CACHE, SHARE_CACHE, meta?.cache])
   return (await caches.keys()).filter((n) => !keep.has(n))
 }
 

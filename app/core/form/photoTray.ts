@@ -83,14 +83,18 @@ export function usePhotoTray() {
       bridge().dialogs.alert(TRAY_FULL)
       return
     }
-    const picked = await bridge().media.pickImages({ multiple: true })
-    const images = picked.filter((f) => !f.type || f.type.startsWith('image/'))
+    put(await bridge().media.pickImages({ multiple: true }))
+  }
+
+  /** Put picked or shared files in the tray: images only, in order, as many as there are free places. */
+  function put(files: File[], total = files.length) {
+    const images = files.filter((f) => !f.type || f.type.startsWith('image/'))
     if (images.length === 0) return
     // Pictures beyond the free places of one pick are left out, with the capacity alert.
     const free = TRAY_CAPACITY - photos.value.length
     const taken = images.slice(0, Math.max(0, free))
     photos.value = [...photos.value, ...taken.map((file) => ({ key: nextKey++, file, preview: URL.createObjectURL(file) }))]
-    if (images.length > taken.length) bridge().dialogs.alert(TRAY_FULL)
+    if (Math.max(images.length, total) > taken.length) bridge().dialogs.alert(TRAY_FULL)
   }
 
   function remove(key: number) {
@@ -106,7 +110,7 @@ export function usePhotoTray() {
   }
 
   onBeforeUnmount(clear)
-  return { photos, add, remove, clear, files: () => photos.value.map((p) => p.file) }
+  return { photos, add, put, remove, clear, files: () => photos.value.map((p) => p.file) }
 }
 export type PhotoTray = ReturnType<typeof usePhotoTray>
 
