@@ -43,6 +43,21 @@ describe('writes that had no limit', () => {
     expect(replies.slice(max)).toEqual([expect.objectContaining({ status: 0, message: RATE_REFUSAL }), expect.objectContaining({ status: 0, message: RATE_REFUSAL })])
   })
 
+  it('counts a member reloading an article as one view an hour, and still shows it each time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const art = firstArticle()
+    const views = () => n('SELECT view_num AS n FROM articles WHERE id = ?', art)
+    const before = views()
+    const open = (who: SignedIn) => t.call('home/detail', { uid: who.uid, id: art }, who.cookie)
+    const replies = await repeat(12, () => open(demo))
+    expect(replies.every((r) => r.status === 1)).toBe(true)
+    await open(other)
+    expect(views()).toBe(before + 2)
+    vi.setSystemTime(Date.now() + LIMITS.view.perMs)
+    await open(demo)
+    expect(views()).toBe(before + 3)
+  })
+
   it('refuses an upload over the limit before decoding it: no picture is written', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     for (let i = 0; i < LIMITS.picture.max; i++)
