@@ -99,6 +99,8 @@ export const ROUTE_LIMITS: Partial<Record<EndpointName, LimitKind>> = {
 
   'order/adddo': 'order',
   'order/carAdddo': 'order',
+  // Each one prepares (stores) a payment order.
+  'pay/getPay': 'order',
 
   'member/send': 'sms',
   'member/sendretrieve': 'sms',
