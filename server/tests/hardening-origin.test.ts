@@ -138,6 +138,8 @@ describe('the simulations', () => {
     ['another machine', { remoteAddress: '192.168.1.20' }],
     ['a name that is not this machine (a rebound DNS name)', { host: 'lhe.example.com' }],
     ['a request through a proxy', { headers: { 'x-forwarded-for': '203.0.113.9' } }],
+    ['a proxy that only says the scheme', { headers: { 'x-forwarded-proto': 'https' } }],
+    ['a proxy that only names the client', { headers: { 'x-real-ip': '203.0.113.9' } }],
     ['a page of another origin', { headers: { origin: 'http://localhost:9999' } }],
   ])('refuse %s as if they did not exist', async (_what, o) => {
     expect(await authorize(t.app, o)).toMatchObject({ http: 404, status: 0, message: '接口不存在' })
@@ -159,6 +161,9 @@ describe('the simulations', () => {
     [{ HOST: '::' }, false],
     [{ HOST: '0.0.0.0', LHE_SIMULATIONS: 'on' }, true],
     [{ HOST: '127.0.0.1', LHE_SIMULATIONS: 'off' }, false],
+    [{ HOST: '127.0.0.1', LHE_TRUST_PROXY: '1' }, false],
+    [{ HOST: '127.0.0.1', LHE_TRUST_PROXY: '127.0.0.1' }, false],
+    [{ HOST: '127.0.0.1', LHE_TRUST_PROXY: '1', LHE_SIMULATIONS: 'on' }, true],
   ])('are on for %o: %s', (env, on) => {
     expect(loadSettings({ LHE_DB: ':memory:', ...env }).simulations).toBe(on)
   })
