@@ -65,6 +65,11 @@ test('a signed package from the service is installed, the app restarts on it and
   const packedScript = /<script type="module"[^>]*src="([^"]+)"/.exec(Buffer.from(packed.files.get('index.html')!).toString())![1]
 
   await enableHooks(page)
+  const violations: string[] = []
+  page.on('console', (m) => void (/Content Security Policy/i.test(m.text()) && violations.push(m.text())))
+  await page.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) => console.error(`Content Security Policy: ${e.violatedDirective} ${e.blockedURI}`)),
+  )
   let loads = 0
   let downloads = 0
   page.on('load', () => loads++)
@@ -78,6 +83,15 @@ test('a signed package from the service is installed, the app restarts on it and
   await expect(page.locator('[data-screen="pages/guide"]').getByRole('button', { name: '跳过' })).toBeVisible()
   expect(await moduleScript(page)).toBe(packedScript)
   await expect.poll(() => version(page)).toBe('1.0.5')
+  // The package's page runs under the service's policy: its own inline check ran, a script put in by anyone else does not.
+  expect(violations).toEqual([])
+  const injected = await page.evaluate(() => {
+    const s = document.createElement('script')
+    s.textContent = 'window.__injected = 1'
+    document.head.append(s)
+    return (window as { __injected?: number }).__injected ?? null
+  })
+  expect(injected).toBeNull()
   expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
   // The API and pictures still come from the service.
   expect((await page.evaluate(() => fetch('/api/initdata/checkupdate').then((r) => r.json()))).data.newVer).toBe('1.0.5')

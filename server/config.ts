@@ -64,12 +64,13 @@ const LOOPBACK_HOSTS = /^(127\.\d+\.\d+\.\d+|::1|localhost|::ffff:127\.\d+\.\d+\
 
 /**
  * Simulations sign in and pay without a password or money: on by default only while the service listens on
- * this machine alone; "on" turns them on anyway, "off" off.
+ * this machine alone and no proxy is named (a proxy on this machine brings in everyone); "on" turns them on
+ * anyway, "off" off.
  */
-function simulationsSetting(v: string | undefined, host: string): boolean {
+function simulationsSetting(v: string | undefined, host: string, proxied: boolean): boolean {
   if (v === 'off') return false
   if (v === 'on') return true
-  return LOOPBACK_HOSTS.test(host.replace(/^\[|\]$/g, ''))
+  return !proxied && LOOPBACK_HOSTS.test(host.replace(/^\[|\]$/g, ''))
 }
 
 /** A comma list of origins, each as browsers send it; anything that is not an http(s) origin is an error. */
@@ -102,7 +103,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     loginAddressRate: Number(env.LHE_LOGIN_ADDRESS_RATE ?? 60),
     allowedOrigins: originsSetting(env.LHE_ALLOWED_ORIGINS),
     secret: env.LHE_SECRET ?? (memory ? randomBytes(32).toString('hex') : fileSecret(dataDir)),
-    simulations: simulationsSetting(env.LHE_SIMULATIONS, host),
+    simulations: simulationsSetting(env.LHE_SIMULATIONS, host, proxySetting(env.LHE_TRUST_PROXY) !== false),
     logger: env.LHE_LOG === '1',
     sessionLifetimeMs: Number(env.LHE_SESSION_DAYS ?? 30) * 24 * 60 * 60 * 1000,
     trustProxy: proxySetting(env.LHE_TRUST_PROXY),

@@ -13,7 +13,9 @@ console.log(
       ? `  SMS outbox:   ${base}/dev/outbox\n  agent chat:   ${base}/dev/agent\n  orders:       ${base}/dev/orders\n  pushes:       ${base}/dev/push  (all four from this machine only)`
       : process.env.LHE_SIMULATIONS === 'off'
         ? '  simulations are off (LHE_SIMULATIONS=off): no SMS outbox, agent, orders or push page'
-        : `  simulations are off: HOST ${settings.host} is not this machine alone (LHE_SIMULATIONS=on turns them on, still local only)`,
+        : settings.trustProxy !== false
+          ? '  simulations are off: a proxy is named (LHE_TRUST_PROXY), so others reach the service (LHE_SIMULATIONS=on turns them on, still local only)'
+          : `  simulations are off: HOST ${settings.host} is not this machine alone (LHE_SIMULATIONS=on turns them on, still local only)`,
   ].join('\n'),
 )
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => app.close().then(() => process.exit(0)))

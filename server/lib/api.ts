@@ -314,7 +314,8 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
     const tx = db.transaction((ctx: Ctx<Parsed<R>>) => handler(ctx))
     const prepare = (req: FastifyRequest, reply: FastifyReply) => {
       // Every POST is held to the page check: the client posts its reads too, and a read is as cheap to check.
-      if (method === 'POST') checkOrigin(req, allowedOrigins)
+      // A GET that writes (a payment order, an export) is too: the session cookie goes with another site's link.
+      if (method === 'POST' || ROUTE_LIMITS[name]) checkOrigin(req, allowedOrigins)
       const body = ((method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>
       if (typeof body !== 'object' || Array.isArray(body)) throw new Refusal('请求格式不正确')
       const memberId = who(req, reply, body, opts.auth ?? true, rules)

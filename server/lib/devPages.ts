@@ -12,8 +12,8 @@ const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]'])
  */
 export function isLocalRequest(req: FastifyRequest): boolean {
   if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) return false
-  // Anything that came through a proxy came from elsewhere.
-  if (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined) return false
+  // Anything that came through a proxy came from elsewhere; a proxy need not add X-Forwarded-For to say so.
+  if (Object.keys(req.headers).some((h) => h === 'forwarded' || h === 'x-real-ip' || h.startsWith('x-forwarded-'))) return false
   const host = String(req.headers.host ?? '').toLowerCase()
   if (!LOCAL_HOSTS.has(host.replace(/:\d+$/, ''))) return false
   const origin = req.headers.origin

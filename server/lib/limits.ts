@@ -40,6 +40,8 @@ export const LIMITS = {
   export: { max: 20, perMs: MINUTE },
   /** Texts sent to a phone, and what is done with their codes (signed out: per address). */
   sms: { max: 20, perMs: MINUTE },
+  /** A member's openings of one article: counted as one view in this time, however often it is reloaded. */
+  view: { max: 1, perMs: 60 * MINUTE },
 } as const satisfies Record<string, Limit>
 
 export type LimitKind = keyof typeof LIMITS
@@ -97,6 +99,8 @@ export const ROUTE_LIMITS: Partial<Record<EndpointName, LimitKind>> = {
 
   'order/adddo': 'order',
   'order/carAdddo': 'order',
+  // Each one prepares (stores) a payment order.
+  'pay/getPay': 'order',
 
   'member/send': 'sms',
   'member/sendretrieve': 'sms',

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto'
 import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { inlineScripts } from '../../app/bridge/web/pagePolicy'
 
 export const REFERRER_POLICY = 'same-origin'
 
@@ -11,12 +12,7 @@ export const DEV_PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; form
 
 /** Hashes of a page's inline scripts (the build writes the update check into index.html). */
 export function inlineScriptHashes(html: string): string[] {
-  const out: string[] = []
-  for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
-    if (/\ssrc\s*=/i.test(m[1] ?? '') || !m[2]) continue
-    out.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`)
-  }
-  return out
+  return inlineScripts(html).map((s) => `'sha256-${createHash('sha256').update(s, 'utf8').digest('base64')}'`)
 }
 
 /**

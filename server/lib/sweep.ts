@@ -5,6 +5,12 @@ import { readdirSync, rmSync, statSync, unlinkSync } from 'node:fs'
 import { join } from 'node:path'
 import { STORED_PATH } from './images'
 
+/**
+ * Files younger than this are left alone: another service on the same folder (a second instance, the one a
+ * restart replaces) may be receiving them, or may have written a picture whose change has not committed yet.
+ */
+export const SWEEP_MIN_AGE_MS = 15 * 60_000
+
 /** Where uploads are received before they are decoded (see the route kit). */
 export const INCOMING_DIR = '.incoming'
 
@@ -28,19 +34,29 @@ export function namedPictures(db: Database.Database): Set<string> {
 /**
  * Remove what a crash left: everything in the incoming folder, and stored pictures (the upload store's own
  * names only; seeded and outside pictures never match) that no row of any table names. Run at start-up,
- * before any request, so nothing is in flight. Returns what it removed.
+ * before any request of this service; what was written in the last SWEEP_MIN_AGE_MS stays, as it may be
+ * another service's upload in flight. Returns what it removed.
  */
-export function sweepUploads(db: Database.Database, uploadDir: string): { incoming: number; pictures: number } {
+export function sweepUploads(db: Database.Database, uploadDir: string, now = Date.now()): { incoming: number; pictures: number } {
   const removed = { incoming: 0, pictures: 0 }
+  const old = (file: string) => {
+    try {
+      return now - statSync(file).mtimeMs >= SWEEP_MIN_AGE_MS
+    } catch {
+      return false
+    }
+  }
   const incoming = join(uploadDir, INCOMING_DIR)
   for (const name of list(incoming)) {
+    if (!old(join(incoming, name))) continue
     rmSync(join(incoming, name), { force: true, recursive: true })
     removed.incoming++
   }
   const stored: string[] = []
   for (const folder of list(uploadDir)) {
     if (!/^\d{6}$/.test(folder) || !statSync(join(uploadDir, folder)).isDirectory()) continue
-    for (const name of list(join(uploadDir, folder))) if (STORED_PATH.test(`${folder}/${name}`)) stored.push(`${folder}/${name}`)
+    for (const name of list(join(uploadDir, folder)))
+      if (STORED_PATH.test(`${folder}/${name}`) && old(join(uploadDir, folder, name))) stored.push(`${folder}/${name}`)
   }
   if (!stored.length) return removed
   const named = namedPictures(db)

@@ -43,6 +43,33 @@ describe('writes that had no limit', () => {
     expect(replies.slice(max)).toEqual([expect.objectContaining({ status: 0, message: RATE_REFUSAL }), expect.objectContaining({ status: 0, message: RATE_REFUSAL })])
   })
 
+  it('counts a member reloading an article as one view an hour, and still shows it each time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const art = firstArticle()
+    const views = () => n('SELECT view_num AS n FROM articles WHERE id = ?', art)
+    const before = views()
+    const open = (who: SignedIn) => t.call('home/detail', { uid: who.uid, id: art }, who.cookie)
+    const replies = await repeat(12, () => open(demo))
+    expect(replies.every((r) => r.status === 1)).toBe(true)
+    await open(other)
+    expect(views()).toBe(before + 2)
+    vi.setSystemTime(Date.now() + LIMITS.view.perMs)
+    await open(demo)
+    expect(views()).toBe(before + 3)
+  })
+
+  it('refuses payment orders beyond the limit, each of which is kept', async () => {
+    const order = one<{ id: number }>('SELECT id FROM orders WHERE member_id = ? AND status = 0', demo.uid).id
+    const getPay = () =>
+      t.app.inject({ method: 'GET', url: `/api/pay/getPay?uid=${demo.uid}&order_id=${order}&payType=2`, headers: { cookie: demo.cookie } }).then((r) => r.json())
+    const max = LIMITS[ROUTE_LIMITS['pay/getPay']!].max
+    const before = n('SELECT COUNT(*) AS n FROM payments WHERE order_id = ?', order)
+    const replies = await repeat(max + 1, getPay)
+    expect(replies.slice(0, max).every((r) => r.status === 1)).toBe(true)
+    expect(replies[max]).toMatchObject({ status: 0, message: RATE_REFUSAL })
+    expect(n('SELECT COUNT(*) AS n FROM payments WHERE order_id = ?', order)).toBe(before + max)
+  })
+
   it('refuses an upload over the limit before decoding it: no picture is written', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     for (let i = 0; i < LIMITS.picture.max; i++)

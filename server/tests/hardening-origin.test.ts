@@ -77,6 +77,21 @@ describe('changes sent from another page', () => {
     expect(() => loadSettings({ LHE_ALLOWED_ORIGINS: 'example.com' })).toThrow(/LHE_ALLOWED_ORIGINS/)
   })
 
+  it('refuses a GET that writes when another site links to it, and takes it from the own page', async () => {
+    const order = (t.db.prepare('SELECT id FROM orders WHERE member_id = ? AND status = 0').get(demo.uid) as { id: number }).id
+    const payments = () => (t.db.prepare('SELECT COUNT(*) AS n FROM payments WHERE order_id = ?').get(order) as { n: number }).n
+    const getPay = (headers: Record<string, string>) =>
+      t.app
+        .inject({ method: 'GET', url: `/api/pay/getPay?uid=${demo.uid}&order_id=${order}&payType=2`, headers: { host: 'localhost:8080', cookie: demo.cookie, ...headers } })
+        .then((r) => r.json().message as string)
+    const before = payments()
+    expect(await getPay({ 'sec-fetch-site': 'cross-site' })).toBe(FOREIGN_PAGE)
+    expect(await getPay({ origin: 'http://localhost:9999' })).toBe(FOREIGN_PAGE)
+    expect(payments()).toBe(before)
+    expect(await getPay({ 'sec-fetch-site': 'same-origin' })).not.toBe(FOREIGN_PAGE)
+    expect(payments()).toBe(before + 1)
+  })
+
   it('leaves reads sent as GET alone', async () => {
     const r = await t.app.inject({ method: 'GET', url: '/api/initdata/checkupdate', headers: { origin: 'http://localhost:9999', cookie: demo.cookie } })
     expect(r.json().message).not.toBe(FOREIGN_PAGE)
@@ -123,6 +138,8 @@ describe('the simulations', () => {
     ['another machine', { remoteAddress: '192.168.1.20' }],
     ['a name that is not this machine (a rebound DNS name)', { host: 'lhe.example.com' }],
     ['a request through a proxy', { headers: { 'x-forwarded-for': '203.0.113.9' } }],
+    ['a proxy that only says the scheme', { headers: { 'x-forwarded-proto': 'https' } }],
+    ['a proxy that only names the client', { headers: { 'x-real-ip': '203.0.113.9' } }],
     ['a page of another origin', { headers: { origin: 'http://localhost:9999' } }],
   ])('refuse %s as if they did not exist', async (_what, o) => {
     expect(await authorize(t.app, o)).toMatchObject({ http: 404, status: 0, message: '接口不存在' })
@@ -144,6 +161,9 @@ describe('the simulations', () => {
     [{ HOST: '::' }, false],
     [{ HOST: '0.0.0.0', LHE_SIMULATIONS: 'on' }, true],
     [{ HOST: '127.0.0.1', LHE_SIMULATIONS: 'off' }, false],
+    [{ HOST: '127.0.0.1', LHE_TRUST_PROXY: '1' }, false],
+    [{ HOST: '127.0.0.1', LHE_TRUST_PROXY: '127.0.0.1' }, false],
+    [{ HOST: '127.0.0.1', LHE_TRUST_PROXY: '1', LHE_SIMULATIONS: 'on' }, true],
   ])('are on for %o: %s', (env, on) => {
     expect(loadSettings({ LHE_DB: ':memory:', ...env }).simulations).toBe(on)
   })

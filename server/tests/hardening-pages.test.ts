@@ -1,6 +1,6 @@
 // What replies tell the browser (type, framing, scripts, referrer), and what a crash leaves in the upload folder.
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { appPagePolicy, inlineScriptHashes } from '../lib/pageHeaders'
@@ -81,7 +81,7 @@ describe('reply headers', () => {
 })
 
 describe('the upload folder at start-up', () => {
-  it('loses what a crash left (received parts, pictures no row names) and keeps every named and seeded picture', async () => {
+  it('loses what a crash left (received parts, pictures no row names) and keeps every named and seeded picture and what is being written', async () => {
     const dataDir = scratchDir('sweep')
     onTestFinished(() => removeDir(dataDir))
     const uploadDir = join(dataDir, 'uploads')
@@ -97,15 +97,20 @@ describe('the upload folder at start-up', () => {
 
     mkdirSync(join(uploadDir, '202612'), { recursive: true })
     mkdirSync(join(uploadDir, '.incoming'), { recursive: true })
-    for (const n of [1, 2, 3, 4, 5, 6]) writeFileSync(join(uploadDir, name(n)), 'webp')
-    for (const n of [1, 2, 3]) writeFileSync(join(uploadDir, '.incoming', `part${n}`), 'half')
+    // What a crash left an hour ago; 7 and part9 are being written now by another service on this folder.
+    const hourAgo = new Date(Date.now() - 3_600_000)
+    const leftover = (file: string, body: string) => (writeFileSync(file, body), utimesSync(file, hourAgo, hourAgo))
+    for (const n of [1, 2, 3, 4, 5, 6]) leftover(join(uploadDir, name(n)), 'webp')
+    for (const n of [1, 2, 3]) leftover(join(uploadDir, '.incoming', `part${n}`), 'half')
+    writeFileSync(join(uploadDir, name(7)), 'webp')
+    writeFileSync(join(uploadDir, '.incoming', 'part9'), 'half')
     // Not the upload store's own names: never removed, named or not.
     writeFileSync(join(uploadDir, '202612', 'keep-me.webp'), 'x')
 
     const again = await testApp(settings)
     try {
-      expect(readdirSync(join(uploadDir, '.incoming'))).toEqual([])
-      expect([1, 2, 3, 4, 5, 6].map((n) => existsSync(join(uploadDir, name(n))))).toEqual([true, true, true, true, false, false])
+      expect(readdirSync(join(uploadDir, '.incoming'))).toEqual(['part9'])
+      expect([1, 2, 3, 4, 5, 6, 7].map((n) => existsSync(join(uploadDir, name(n))))).toEqual([true, true, true, true, false, false, true])
       expect(existsSync(join(uploadDir, '202612', 'keep-me.webp'))).toBe(true)
       expect(readdirSync(join(uploadDir, 'seed'))).toEqual(seeded)
       // Seeded pictures still load.

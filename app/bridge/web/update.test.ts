@@ -1,6 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildPackage, packManifest, manifestOf, publicKeyOf, type SourceFile } from '../../../scripts/package'
+import { appPagePolicy, inlineScriptHashes } from '../../../server/lib/pageHeaders'
 import { createRuntime } from './runtime'
 import { clearRuntimeCaches, installedVersion, installPackage, runtimeCacheBytes } from './update'
 
@@ -56,6 +57,8 @@ beforeEach(() => {
   store = new FakeCaches()
   refreshes = 0
   vi.stubGlobal('caches', store)
+  // No service behind the tests: asking it for the page's headers fails as it would offline.
+  vi.stubGlobal('fetch', async () => Promise.reject(new TypeError('Failed to fetch')))
   setWorker({ ready: Promise.resolve({ active: worker }) })
   localStorage.clear()
 })
@@ -75,6 +78,22 @@ describe('installing a resource package', () => {
     expect(js!.headers.get('Content-Type')).toBe('text/javascript; charset=utf-8')
     expect(refreshes).toBe(1)
     expect(await installedVersion()).toBe('1.0.5')
+  })
+
+  it('serves the package page under the policy the service would give that page, and not framed', async () => {
+    const page = '<!doctype html><title>1.0.7</title><script>window.__check="1.0.7"</script><script type="module" src="/assets/app.js"></script>'
+    const live = appPagePolicy(inlineScriptHashes('<script>window.__check="1.0.4"</script>'))
+    const fetched: string[] = []
+    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+      fetched.push(`${init?.method} ${url}`)
+      return new Response(null, { headers: { 'Content-Security-Policy': live, 'X-Frame-Options': 'DENY' } })
+    })
+    const withPage = [{ path: 'index.html', data: Buffer.from(page) }, ...files('1.0.7').slice(1)]
+    await installPackage(ab(buildPackage('1.0.7', withPage, KEY)), PUB)
+    const html = await store.stores.get(pkgCaches()[0])!.match(`${location.origin}/index.html`)
+    expect(html!.headers.get('Content-Security-Policy')).toBe(appPagePolicy(inlineScriptHashes(page)))
+    expect(html!.headers.get('X-Frame-Options')).toBe('DENY')
+    expect(fetched).toEqual(['HEAD /index.html'])
   })
 
   it.each<[string, () => Buffer]>([

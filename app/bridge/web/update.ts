@@ -3,6 +3,8 @@
 // hash have been checked, and the record of the installed version is written last, so a failed
 // install leaves the running version as it was.
 
+import { inlineScripts, withScriptHashes } from './pagePolicy'
+
 // Shared with sw.js: keep these names in step with it.
 export const META_CACHE = 'lhe-update'
 /** The service worker's copy of every file of the running client (see public/sw.js). */
@@ -23,6 +25,32 @@ export interface InstalledMeta {
 }
 
 const SW_WAIT_MS = 10000
+
+/**
+ * The headers a package's page is served with: the service's page policy and framing rule as the service
+ * sends them now, its script hashes those of this page's own inline scripts. Without them the installed page
+ * would run under no policy at all and could be framed. Empty when the service sends no policy (a dev server).
+ */
+async function pageHeadersFor(html: Uint8Array): Promise<Record<string, string>> {
+  let live: Response
+  try {
+    live = await fetch('/index.html', { method: 'HEAD', cache: 'no-store', credentials: 'same-origin' })
+  } catch {
+    return {}
+  }
+  const out: Record<string, string> = {}
+  const frames = live.headers.get('X-Frame-Options')
+  if (frames) out['X-Frame-Options'] = frames
+  const policy = live.headers.get('Content-Security-Policy')
+  if (!policy) return out
+  const hashes: string[] = []
+  for (const s of inlineScripts(new TextDecoder().decode(html))) {
+    const d = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(s)))
+    hashes.push(`'sha256-${btoa(String.fromCharCode(...d))}'`)
+  }
+  out['Content-Security-Policy'] = withScriptHashes(policy, hashes)
+  return out
+}
 
 const hasCaches = () => typeof caches !== 'undefined'
 
@@ -105,9 +133,10 @@ export async function installPackage(data: ArrayBuffer, publicKey: string, runni
   try {
     for (const f of manifest.files) {
       const body = files.get(f.path)!
+      const page = /\.html$/.test(f.path) ? await pageHeadersFor(body) : {}
       await cache.put(
         new URL('/' + f.path, location.origin).href,
-        new Response(body as BodyInit, { headers: { 'Content-Type': f.type, 'X-Lhe-Version': manifest.version } }),
+        new Response(body as BodyInit, { headers: { 'Content-Type': f.type, 'X-Lhe-Version': manifest.version, ...page } }),
       )
     }
     await writeMeta({ version: manifest.version, cache: name, installedAt: new Date().toISOString() })

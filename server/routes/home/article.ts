@@ -2,6 +2,7 @@
 import { shownTime } from '../../db/posts'
 import type { ArticleComment, ArticleRecord } from '../../../app/api/article'
 import { ok, type Api } from '../../lib/api'
+import { LIMITS } from '../../lib/limits'
 import { id, int, text } from '../../lib/fields'
 import { Refusal } from '../../lib/refusal'
 import { absoluteImages } from '../../lib/richText'
@@ -37,7 +38,8 @@ export function registerArticle(api: Api) {
       )
       .get(ctx.f.id) as ArticleRow | undefined
     if (!a) throw new Refusal('文章不存在')
-    ctx.db.prepare('UPDATE articles SET view_num = view_num + 1 WHERE id = ?').run(a.id)
+    // The article is always shown; a member reloading it does not raise the count the lists show.
+    if (api.limiter.take(`view|a${a.id}|m${me}`, LIMITS.view)) ctx.db.prepare('UPDATE articles SET view_num = view_num + 1 WHERE id = ?').run(a.id)
     const official = a.source === 2
     const rows = ctx.db
       .prepare(
