@@ -50,6 +50,13 @@ test('the app runs under its policy: launch check, first screens, a photo previe
   db.close()
   await openScreen(page, 'pages/goodsDetail', 'recommend', { gdsId: id })
   const video = screenOf(page, 'pages/goodsDetail').locator('video')
+  // Only the poster loads until the member plays it; the member's play is what loads the video.
+  await expect(video).toHaveAttribute('preload', 'none')
+  await video.evaluate((v) => {
+    const el = v as HTMLVideoElement
+    el.muted = true
+    void el.play().catch(() => {})
+  })
   await expect.poll(() => video.evaluate((v) => (v as HTMLVideoElement).readyState), { timeout: 10_000 }).toBeGreaterThan(0)
 
   // Nothing was blocked, the page's inline update check included; a script put into the page is.
