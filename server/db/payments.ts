@@ -55,7 +55,7 @@ export function payNotify(db: Database.Database, n: Notice): { orderId: number; 
     if (why || !o) throw new Refusal(why ?? '订单不存在')
     if (amountDue(o) !== p.total_fee) throw new Refusal('支付金额与订单不符')
     const t = localTime()
-    const r = stmt(db, 'UPDATE orders SET status = 1, pay_time = ?, update_time = ? WHERE id = ? AND status = 0').run(t, t, o.id)
+    const r = stmt(db, `UPDATE orders SET status = ${ST.paid}, pay_time = ?, update_time = ? WHERE id = ? AND status = ${ST.placed}`).run(t, t, o.id)
     if (r.changes !== 1) throw new Refusal('该订单已支付')
     stmt(db, 'UPDATE payments SET paid_at = ? WHERE prepayid = ? AND paid_at IS NULL').run(t, p.prepayid)
     for (const l of stmt(db, 'SELECT goods_id, number FROM order_lines WHERE order_id = ?').all(o.id) as Array<{ goods_id: number; number: number }>)

@@ -34,7 +34,7 @@ const EXPIRY_SWEEP_MS = 60_000
 
 /** Refuses a new order while the member already holds too many unpaid ones. */
 function checkUnpaid(db: Database.Database, member: number) {
-  const n = (stmt(db, 'SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND status = 0').get(member) as { n: number }).n
+  const n = (stmt(db, `SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND status = ${ST.placed}`).get(member) as { n: number }).n
   if (n >= MAX_UNPAID) throw new Refusal('您有较多未支付的订单，请先支付或取消后再下单')
 }
 
@@ -59,15 +59,15 @@ export function priceOf(lines: Array<Pick<NewLine, 'price' | 'number' | 'shipCos
 }
 
 /** Write the order with its lines and the address copy; stock must already be taken. */
-function createOrder(db: Database.Database, member: number, addressId: number, beizhu: string, lines: NewLine[], now = new Date()) {
+function createOrder(db: Database.Database, member: number, addressId: number, remark: string, lines: NewLine[], now = new Date()) {
   const a = addressOf(db, member, addressId)
   if (!a) throw new Refusal(NO_ADDRESS)
   const { total, ship } = priceOf(lines)
   const t = localTime(now)
   const r = stmt(
     db,
-    `INSERT INTO orders (member_id, order_number, status, total, ship_cost, number, beizhu, address_id, addr_name, addr_tel, addr_address, addr_code, created_at, expire_at, update_time)
-     VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO orders (member_id, order_number, status, total, ship_cost, number, remark, address_id, addr_name, addr_tel, addr_address, addr_code, created_at, expire_at, update_time)
+     VALUES (?, ?, ${ST.placed}, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     member,
     // Replaced by the real number once the id is known.
@@ -75,7 +75,7 @@ function createOrder(db: Database.Database, member: number, addressId: number, b
     total,
     ship,
     lines.reduce((n, l) => n + l.number, 0),
-    beizhu,
+    remark,
     a.id,
     a.name,
     a.tel,
@@ -119,6 +119,17 @@ export default defineModule({
   name: 'order',
   after: ['address', 'shop'],
   schema: ORDER_SCHEMA,
+  migrations: [
+    // The wire's spellings ("is_cancle", "beizhu") stay on the wire; the columns take sound names.
+    {
+      id: 'sound-column-names',
+      up(db) {
+        const cols = (db.pragma('table_info(orders)') as Array<{ name: string }>).map((c) => c.name)
+        if (cols.includes('is_cancle')) db.exec('ALTER TABLE orders RENAME COLUMN is_cancle TO cancel_state')
+        if (cols.includes('beizhu')) db.exec('ALTER TABLE orders RENAME COLUMN beizhu TO remark')
+      },
+    },
+  ],
   seed: (kit) => seedOrders(kit),
   routes(api) {
     // Unpaid orders past their time also close while nobody asks about orders, so the stock they held
@@ -228,15 +239,15 @@ export default defineModule({
       const t = localTime()
       if (o.status === ST.placed) {
         // Nothing was paid: the order closes at once and its stock goes back.
-        stmt(ctx.db, 'UPDATE orders SET status = -1, is_cancle = 3, close_time = ?, update_time = ? WHERE id = ? AND status = 0').run(t, t, o.id)
+        stmt(ctx.db, `UPDATE orders SET status = ${ST.closed}, cancel_state = ${CANCEL.agreed}, close_time = ?, update_time = ? WHERE id = ? AND status = ${ST.placed}`).run(t, t, o.id)
         giveStockBack(ctx.db, o.id)
         return ok(null, '订单已取消')
       }
       if (o.status === ST.closed) throw new Refusal('订单已关闭')
       if (o.status === ST.processing) throw new Refusal('订单已同意取消，正在退款')
       if (o.status !== ST.paid) throw new Refusal('订单已发货，不能取消')
-      if (o.is_cancle === CANCEL.asked) throw new Refusal('取消申请处理中，请耐心等待')
-      stmt(ctx.db, 'UPDATE orders SET is_cancle = 1, update_time = ? WHERE id = ?').run(t, o.id)
+      if (o.cancel_state === CANCEL.asked) throw new Refusal('取消申请处理中，请耐心等待')
+      stmt(ctx.db, `UPDATE orders SET cancel_state = ${CANCEL.asked}, update_time = ? WHERE id = ?`).run(t, o.id)
       return ok(null, '已提交取消申请，请等待商家处理')
     })
   },

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDb } from '../db/index'
 import { CORE_MIGRATIONS, migrateModules } from '../db/migrations'
+import { ORDER_SCHEMA } from '../db/orders'
 import { CORE_SCHEMA } from '../db/schema'
 import { dependencyOrder, type Module } from '../lib/module'
 import { removeDir, scratchDir, testApp } from '../testing'
@@ -135,6 +136,20 @@ describe('module migrations', () => {
     expect(columns(t.db, 'points')).toContain('kind')
     // Module tables appear beside the old ones.
     expect(columns(t.db, 'legal_texts')).toEqual(['id', 'title', 'content'])
+    await t.app.close()
+  })
+
+  it('give the orders of an existing database sound column names, keeping what they held', async () => {
+    const file = oldDatabase()
+    const raw = new Database(file)
+    raw.exec(ORDER_SCHEMA.replace('cancel_state INTEGER', 'is_cancle INTEGER').replace('remark TEXT', 'beizhu TEXT'))
+    raw.exec(`INSERT INTO orders (member_id, order_number, status, is_cancle, total, number, beizhu, addr_name, addr_tel, addr_address, created_at, expire_at)
+      VALUES (1, 'n1', 1, 1, 2990, 1, '放门口', '张三', '13800000000', '深圳', '2024-01-01 08:00:00', '2024-01-01 08:30:00')`)
+    raw.close()
+    const t = await testApp({ db: file })
+    expect(columns(t.db, 'orders')).toEqual(expect.arrayContaining(['cancel_state', 'remark']))
+    expect(columns(t.db, 'orders')).not.toEqual(expect.arrayContaining(['is_cancle']))
+    expect(t.db.prepare("SELECT cancel_state, remark FROM orders WHERE order_number = 'n1'").get()).toEqual({ cancel_state: 1, remark: '放门口' })
     await t.app.close()
   })
 })

@@ -26,7 +26,7 @@ const buy = (goodsId: number, number: number, o: Record<string, string | number>
     { uid: who.uid, commodity_id: goodsId, attributeID: 0, number, attributeInfo: '', beizhu: '', address_id: who === demo ? addressId : '', ...o },
     who.cookie,
   )
-const orderRow = (id: number) => one<{ status: number; is_cancle: number; total: number; ship_cost: number; addr_name: string }>('SELECT * FROM orders WHERE id = ?', id)
+const orderRow = (id: number) => one<{ status: number; cancel_state: number; total: number; ship_cost: number; addr_name: string }>('SELECT * FROM orders WHERE id = ?', id)
 
 describe('pricing helpers', () => {
   it('charges the goods amount plus the largest delivery, once', () => {
@@ -172,7 +172,7 @@ describe('expiry and cancellation', () => {
     const paid = (await buy(g, 1)).data
     t.db.prepare('UPDATE orders SET status = 1 WHERE id = ?').run(paid)
     expect((await t.call('order/cancleOrder', { uid: demo.uid, order_id: paid }, demo.cookie)).status).toBe(1)
-    expect(orderRow(paid)).toMatchObject({ status: 1, is_cancle: 1 })
+    expect(orderRow(paid)).toMatchObject({ status: 1, cancel_state: 1 })
     expect((await t.call('order/cancleOrder', { uid: demo.uid, order_id: paid }, demo.cookie)).message).toBe('取消申请处理中，请耐心等待')
     // Agreed on the dev page: stock back, then closed.
     expect(devStep(t.db, 'agreeCancel', paid)).toBeNull()
@@ -193,8 +193,8 @@ describe('state guards', () => {
     ['myOrders/confirm', 'id', 2, '', true],
     ['myOrders/confirm', 'id', 3, '', true],
     ['myOrders/confirm', 'id', 4, '', false],
-    ['myOrders/remind', 'order_id', 1, 'AND is_cancle = 0', true],
-    ['myOrders/remind', 'order_id', 1, 'AND is_cancle = 1', false],
+    ['myOrders/remind', 'order_id', 1, 'AND cancel_state = 0', true],
+    ['myOrders/remind', 'order_id', 1, 'AND cancel_state = 1', false],
     ['myOrders/remind', 'order_id', 2, '', false],
     ['order/cancleOrder', 'order_id', 2, '', false],
     ['order/cancleOrder', 'order_id', 4, '', false],
@@ -211,7 +211,7 @@ describe('state guards', () => {
   })
 
   it('reminds once per interval', async () => {
-    const id = seeded(1, 'AND is_cancle = 0')
+    const id = seeded(1, 'AND cancel_state = 0')
     expect((await call('myOrders/remind', { order_id: id })).status).toBe(1)
     expect((await call('myOrders/remind', { order_id: id })).message).toBe('您已提醒过卖家，请稍后再试')
   })
@@ -252,7 +252,7 @@ describe('state guards', () => {
   it.each(['myOrders/orderDetail', 'order/cancleOrder', 'myOrders/remind'] as const)(
     '%s refuses another member’s order as a missing one',
     async (path) => {
-      const id = seeded(1, 'AND is_cancle = 0')
+      const id = seeded(1, 'AND cancel_state = 0')
       const before = orderRow(id)
       const theirs = await t.call(path, { uid: other.uid, order_id: id }, other.cookie)
       const missing = await t.call(path, { uid: other.uid, order_id: 999999 }, other.cookie)
@@ -274,7 +274,7 @@ describe('lists and the development steps', () => {
   })
 
   it('ships and delivers with delivery events, newest first', async () => {
-    const id = one<{ id: number }>('SELECT id FROM orders WHERE member_id = ? AND status = 1 AND is_cancle = 0 LIMIT 1', demo.uid).id
+    const id = one<{ id: number }>('SELECT id FROM orders WHERE member_id = ? AND status = 1 AND cancel_state = 0 LIMIT 1', demo.uid).id
     expect(devStep(t.db, 'deliver', id)).toBe('只有已发货的订单可以派送')
     expect(devStep(t.db, 'ship', id)).toBeNull()
     expect(devStep(t.db, 'deliver', id)).toBeNull()
