@@ -83,6 +83,9 @@ type PurchaseReq = {
   attributeID: number | string
 }
 
+/** "carArr" of "buyNow/fromCar": the lines' ids as JSON strings, in screen order. */
+export const carArr = (ids: ReadonlyArray<number | string>) => JSON.stringify(ids.map((id) => ({ id: String(id) })))
+
 declare module './index' {
   interface Endpoints {
     'shopCar/show': { mode: 'quiet'; req: { id: number | string }; res: PurchaseOptions }

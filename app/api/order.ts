@@ -48,6 +48,12 @@ export function stateKey<T extends Table>(table: T, code: unknown): keyof T | nu
 export const codesOf = <T extends Table>(table: T) =>
   Object.fromEntries(Object.entries(table).map(([k, v]) => [k, v.code])) as { [K in keyof T]: T[K]['code'] }
 
+/**
+ * Status of the cart order's refusal when a line's quantity or price is no longer what checkout showed:
+ * checkout says so and reads its lines again.
+ */
+export const CART_CHANGED = 2
+
 /** A line of an order card. */
 export interface OrderGood {
   goodName: string
@@ -150,7 +156,10 @@ declare module './index' {
       }
       res: number
     }
-    /** "carArr": JSON text of [{"carID": "<cart line id>"}, ...]. */
+    /**
+     * "carArr": JSON text of [{"carID": "<cart line id>", "number": "<quantity shown>", "price": "<unit price shown>"}, ...];
+     * a line changed since checkout read it is refused with status CART_CHANGED.
+     */
     'order/carAdddo': { mode: 'quiet'; req: { uid: Uid; address_id: number | string; carArr: string; beizhu: string }; res: number }
     'myOrders/all': OrderList
     'myOrders/waitPay': OrderList

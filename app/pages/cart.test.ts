@@ -28,6 +28,7 @@ describe('cart recount', () => {
     ['whole totals keep two decimals', [row('29.90', 2, '0.00')], '包邮', '￥59.80', 1],
     ['only ticked rows count', [row('20.00', 1, '10.00', false), row('9.90', 1, '0.00')], '包邮', '￥9.90', 1],
     ['nothing ticked', [row('20.00', 1, '10.00', false)], '包邮', '￥0', 0],
+    ['a bad price counts nothing, the other lines still do', [row('', 1, '8.00'), row('9.90', 1, '0.00')], '运费：8', '￥17.90', 2],
   ])('%s', (_, rows, shipLabel, total, n) => {
     expect(recount(rows)).toEqual({ n, shipLabel, total, settle: `结算(${n})` })
   })

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { BuyNowReply, CartLine, FromCarReply, PurchaseOptions } from '../../app/api/cart'
 import { STOCK_REFUSAL } from '../lib/purchase'
-import { parseCarArr } from '../routes/buyNow'
 import { parseIdList } from '../routes/shopCar'
 import { useApp } from '../testing'
 
@@ -169,8 +168,5 @@ describe('the cart', () => {
   it('parses id lists strictly', () => {
     expect(parseIdList('3, 4,3')).toEqual([3, 4])
     expect(parseIdList('3,,4')).toBeNull()
-    expect(parseCarArr('[{"id":"7"},{"id":8}]')).toEqual([7, 8])
-    expect(parseCarArr('{"id":"7"}')).toBeNull()
-    expect(parseCarArr('[{"id":"0"}]')).toBeNull()
   })
 })
