@@ -107,7 +107,7 @@ describe('checkout screens', () => {
     expect(cell(m, 'total')).toBe('￥149.50')
     // The next tap orders what is shown now.
     await tapPay(m)
-    expect(JSON.parse(m.service.last('order/carAdddo')!.fields.carArr)).toEqual([{ carID: '31', number: '5', price: '29.90' }])
+    expect(JSON.parse(m.service.last('order/carAdddo')!.fields.carArr as string)).toEqual([{ carID: '31', number: '5', price: '29.90' }])
   })
 
   it('a double tap places one order, and a tap after payment opens payment for that same order', async () => {
