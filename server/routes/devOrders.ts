@@ -1,6 +1,5 @@
 // The development orders page (/dev/orders): ship and deliver orders with delivery events, answer
 // cancellations and refunds, so that every order state can be reached by hand. Local only, simulations on.
-import { randomBytes } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import { ORDER_STATE, stateKey } from '../../app/api/order'
 import { CANCEL, giveStockBack, REFUND, ST, addTrace, type LineRow, type OrderRow } from '../db/orders'
@@ -8,7 +7,7 @@ import { CARRIER } from '../db/orderSeed'
 import { stmt } from '../db/stmt'
 import { defineModule } from '../lib/module'
 import { localTime } from '../lib/time'
-import { devRoute } from '../lib/devPages'
+import { devRoute, pageTokens } from '../lib/devPages'
 import { pushOrderStep } from '../lib/pushEvents'
 
 export type DevAction = 'ship' | 'deliver' | 'trace' | 'agreeCancel' | 'refuseCancel' | 'closeRefunded' | 'agreeRefund' | 'refuseRefund'
@@ -93,7 +92,6 @@ const ACTIONS: Record<DevAction, string> = {
 }
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
-const TOKEN_MS = 60 * 60 * 1000
 
 export default defineModule({
   name: 'devOrders',
@@ -102,20 +100,12 @@ export default defineModule({
     if (!api.settings.simulations) return
     const { app, db } = api
     // The page's forms carry a token of their own page load, so a page elsewhere cannot post here.
-    const tokens = new Map<string, number>()
-    const newToken = () => {
-      const now = Date.now()
-      for (const [k, until] of tokens) if (until < now || tokens.size > 500) tokens.delete(k)
-      const k = randomBytes(18).toString('base64url')
-      tokens.set(k, now + TOKEN_MS)
-      return k
-    }
-    const tokenOk = (k: unknown) => typeof k === 'string' && (tokens.get(k) ?? 0) >= Date.now()
+    const tokens = pageTokens()
 
     devRoute(app, 'GET', '/dev/orders', (req, reply) => {
       const q = req.query as Record<string, unknown>
       const msg = typeof q.err === 'string' ? q.err : typeof q.ok === 'string' ? q.ok : ''
-      const token = newToken()
+      const token = tokens.issue()
       const orders = db
         .prepare(
           `SELECT o.*, COALESCE(m.nickname, m.account, '') AS who FROM orders o JOIN members m ON m.id = o.member_id
@@ -163,7 +153,7 @@ small{color:#595959}.wrap{overflow-x:auto}.wrap table{min-width:760px}.msg{backg
       const b = (req.body ?? {}) as Record<string, unknown>
       const back = (err: string | null, order?: number) =>
         reply.redirect(`/dev/orders?${err ? `err=${encodeURIComponent(err)}` : `ok=${encodeURIComponent(`订单 ${order} 已处理`)}`}`, 303)
-      if (!tokenOk(b.token)) return back('页面已过期，请刷新后重试')
+      if (!tokens.valid(b.token)) return back('页面已过期，请刷新后重试')
       const order = typeof b.order === 'string' && /^\d{1,15}$/.test(b.order) ? Number(b.order) : 0
       const action = typeof b.action === 'string' && b.action in ACTIONS ? (b.action as DevAction) : null
       if (!order || !action) return back('请求不正确')
