@@ -24,10 +24,10 @@ describe('reporting a post', () => {
   })
 
   it.each([
-    ['a post that is not there', () => 999999, 1, '日志不存在或已删除'],
-    ["another member's private post", () => postOf(other.uid, 2), 1, '日志不存在或已删除'],
-    ['the wrong type', () => postOf(other.uid), 2, '日志不存在或已删除'],
-    ['a type that is no post', () => postOf(other.uid), 5, '日志类型不正确'],
+    ['a post that is not there', (): number => 999999, 1, '日志不存在或已删除'],
+    ["another member's private post", (): number => postOf(other.uid, 2), 1, '日志不存在或已删除'],
+    ['the wrong type', (): number => postOf(other.uid), 2, '日志不存在或已删除'],
+    ['a type that is no post', (): number => postOf(other.uid), 5, '日志类型不正确'],
   ] as const)('refuses %s and keeps nothing', async (_, post, type, message) => {
     expect(await report(post(), demo, type)).toMatchObject({ status: 0, message })
     expect(reports()).toEqual([])
