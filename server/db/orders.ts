@@ -167,6 +167,12 @@ export function giveStockBack(db: Database.Database, orderId: number) {
   }
 }
 
+/** A paid order counts its units in its goods' sales ("销量"); a cancellation agreed after payment takes them off. */
+export function countSales(db: Database.Database, orderId: number, direction: 1 | -1) {
+  const add = stmt(db, 'UPDATE goods SET buy_num = MAX(0, buy_num + ?) WHERE id = ?')
+  for (const l of linesOf(db, orderId)) add.run(direction * l.number, l.goods_id)
+}
+
 /**
  * Take `n` units of a goods (or of its specification) if that many are left: one conditional
  * update, so two orders for the last unit cannot both get it.
@@ -178,8 +184,12 @@ export function takeStock(db: Database.Database, goodsId: number, specId: number
   return r.changes === 1
 }
 
-/** Close unpaid orders whose time is up and give their stock back; run inside the caller's transaction. */
+/**
+ * Close unpaid orders whose time is up and give their stock back, and take receipt of shipped orders
+ * as confirmed once their time for it has come; run inside the caller's transaction.
+ */
 export function expireDue(db: Database.Database, now = new Date()) {
+  confirmDue(db, now)
   const t = localTime(now)
   const due = stmt(db, `SELECT id FROM orders WHERE status = ${ST.placed} AND expire_at <= ?`).all(t) as Array<{ id: number }>
   for (const { id } of due) {
@@ -292,12 +302,30 @@ export function orderDetail(db: Database.Database, o: OrderRow, img: Img): Order
   }
 }
 
-/** Receipt is taken as confirmed ten days after shipping. */
-export const AUTO_CONFIRM_DAYS = 10
+/** Receipt is taken as confirmed this many days after shipping (LHE_AUTO_CONFIRM_DAYS, default 10). */
+export const autoConfirmDays = () => {
+  const n = Number(process.env.LHE_AUTO_CONFIRM_DAYS ?? 10)
+  return Number.isFinite(n) && n > 0 ? n : 10
+}
 function autoConfirmAt(shipTime: string) {
   const d = new Date(shipTime.replace(' ', 'T'))
-  d.setDate(d.getDate() + AUTO_CONFIRM_DAYS)
+  d.setTime(d.getTime() + autoConfirmDays() * 86_400_000)
   return localTime(d)
+}
+
+/** Shipped orders whose "autoconfirm_time" has passed are received, as if the member had confirmed them then. */
+export function confirmDue(db: Database.Database, now = new Date()) {
+  const shippedBy = localTime(new Date(now.getTime() - autoConfirmDays() * 86_400_000))
+  const due = stmt(db, `SELECT id, ship_time FROM orders WHERE status IN (${ST.shipped}, ${ST.delivering}) AND ship_time <= ?`).all(shippedBy) as Array<{
+    id: number
+    ship_time: string
+  }>
+  const confirm = stmt(
+    db,
+    `UPDATE orders SET status = ${ST.received}, confirm_time = ?, update_time = ? WHERE id = ? AND status IN (${ST.shipped}, ${ST.delivering})`,
+  )
+  for (const o of due) confirm.run(autoConfirmAt(o.ship_time), localTime(now), o.id)
+  return due.length
 }
 
 export const traceRecords = (rows: Array<{ station: string; at: string }>): Trace[] =>

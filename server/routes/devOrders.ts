@@ -2,7 +2,7 @@
 // cancellations and refunds, so that every order state can be reached by hand. Local only, simulations on.
 import type Database from 'better-sqlite3'
 import { ORDER_STATE, stateKey } from '../../app/api/order'
-import { CANCEL, giveStockBack, REFUND, ST, addTrace, type LineRow, type OrderRow } from '../db/orders'
+import { CANCEL, countSales, giveStockBack, REFUND, ST, addTrace, type LineRow, type OrderRow } from '../db/orders'
 import { CARRIER } from '../db/orderSeed'
 import { stmt } from '../db/stmt'
 import { defineModule } from '../lib/module'
@@ -55,6 +55,7 @@ export function devStep(db: Database.Database, action: DevAction, orderId: numbe
         // The payment is being returned; "closeRefunded" ends it.
         set(`status = ${ST.processing}, cancel_state = ${CANCEL.agreed}`)
         giveStockBack(db, o.id)
+        countSales(db, o.id, -1)
         return null
       case 'refuseCancel':
         if (o.cancel_state !== CANCEL.asked) return '该订单没有待处理的取消申请'

@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FromCarReply } from '../../app/api/cart'
 import { fenText } from '../../app/api/money'
 import { CART_CHANGED, type OrderDetail, type OrderRecord } from '../../app/api/order'
+import { localTime } from '../lib/time'
 import { devStep } from '../routes/devOrders'
 import { parseCarArr } from '../lib/purchase'
 import { priceOf } from '../routes/order'
@@ -267,6 +268,38 @@ describe('expiry and cancellation', () => {
     expect([orderRow(paid).status, stock(g)]).toEqual([6, 3 + 1])
     expect(devStep(t.db, 'closeRefunded', paid)).toBeNull()
     expect(orderRow(paid).status).toBe(-1)
+  })
+})
+
+describe('receipt confirmed by itself', () => {
+  afterEach(() => {
+    delete process.env.LHE_AUTO_CONFIRM_DAYS
+  })
+  const shippedOrder = (daysAgo: number) => {
+    const id = one<{ id: number }>('SELECT id FROM orders WHERE member_id = ? AND status = 2 LIMIT 1', demo.uid).id
+    t.db.prepare('UPDATE orders SET ship_time = ? WHERE id = ?').run(localTime(new Date(Date.now() - daysAgo * 86_400_000)), id)
+    return id
+  }
+  const detail = async (id: number) => (await t.call<OrderDetail>('myOrders/orderDetail', { uid: demo.uid, order_id: id }, demo.cookie)).data
+
+  it('once "autoconfirm_time" has passed, and then takes refunds and reviews', async () => {
+    const id = shippedOrder(9)
+    const before = await detail(id)
+    expect(before.order.orderStatus).toBe('2')
+    expect(before.order.autoconfirm_time > localTime()).toBe(true)
+    t.db.prepare('UPDATE orders SET ship_time = ? WHERE id = ?').run(localTime(new Date(Date.now() - 10 * 86_400_000 - 60_000)), id)
+    const after = await detail(id)
+    expect(after.order.orderStatus).toBe('4')
+    expect(after.order.confirm_time).toBe(after.order.autoconfirm_time)
+    const refund = await t.call('myOrders/refund', { uid: demo.uid, detail_id: after.goods[0].id, reason: '' }, demo.cookie)
+    expect(refund.status).toBe(1)
+  })
+
+  it('after the days LHE_AUTO_CONFIRM_DAYS names', async () => {
+    process.env.LHE_AUTO_CONFIRM_DAYS = '3'
+    const id = shippedOrder(4)
+    const d = await detail(id)
+    expect([d.order.orderStatus, d.order.autoconfirm_time < localTime()]).toEqual(['4', true])
   })
 })
 
