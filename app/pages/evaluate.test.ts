@@ -64,7 +64,7 @@ describe('order review', () => {
     const fb = createFakeBridge()
     const fromCentre = fb.bridge.windows.open({ path: 'pages/myOrder', id: 'myOrder', show: true }) as FakeWindow
     const m = await open(okEnv(null, '评价成功'), { bridge: fb, opener: fromCentre })
-    const stale = m.fb.bridge.windows.open({ path: 'pages/myOrder', id: 'myOrder.html', show: true })
+    const stale = m.fb.bridge.windows.open({ path: 'pages/myOrder', id: 'myOrder.html', show: true }) as FakeWindow
     m.fb.log.opened.length = 0
     await send(m)
     await send(m)
