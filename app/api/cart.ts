@@ -35,6 +35,8 @@ export interface CartLine {
   number: number
   /** Delivery cost, decimal text. */
   ship_cost: string
+  /** Units in stock of the line's goods (or its variant); 0 is sold out, and the line cannot be ticked. */
+  stock_num: number
 }
 
 /** An order line to confirm at checkout. */

@@ -5,7 +5,9 @@ export const shipLabel = (ship: unknown) => (String(ship) === '0.00' ? '快递�
 
 export const QTY_MIN = 1
 export const QTY_MAX = 100
-export const clampQty = (n: number) => Math.min(QTY_MAX, Math.max(QTY_MIN, Math.trunc(n) || QTY_MIN))
+
+/** A stock figure of 0 (or less) is sold out; a missing one is not known to be. */
+export const soldOut = (stock: unknown) => stock !== '' && stock !== null && stock !== undefined && Number(stock) <= 0
 
 /** A shown stock figure below the quantity; an empty figure (no specification chosen yet) is not tested. */
 export function overStock(stock: string | number, qty: number): boolean {

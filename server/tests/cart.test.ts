@@ -100,6 +100,14 @@ describe('the cart', () => {
     expect(await cart(other)).toEqual([])
   })
 
+  it('tells each line its stock, the variant\'s for a line with one, so a sold-out line shows as such', async () => {
+    const nuts = goodsId('每日坚果 30袋装')
+    t.db.prepare('UPDATE goods_specs SET stock = 0 WHERE id = ?').run(specId(nuts, '7袋装'))
+    const line = (await cart()).find((c) => c.attributesInfo === '7袋装')!
+    expect(line.stock_num).toBe(0)
+    expect((await cart()).every((c) => Number.isInteger(c.stock_num))).toBe(true)
+  })
+
   it('marks a line whose specification was withdrawn as not on sale, never at the goods\' own price', async () => {
     const nuts = goodsId('每日坚果 30袋装')
     t.db.prepare('DELETE FROM goods_specs WHERE id = ?').run(specId(nuts, '7袋装'))
