@@ -185,6 +185,12 @@ describe('cart screen', () => {
     expect(names(m)).toEqual(['每日坚果'])
   })
 
+  it('writes every amount with two decimals where its format is open', async () => {
+    const m = await open([line({ price: '9.9', ship_cost: '8' })])
+    expect(byText(m.wrapper, '快递:8.00')).toBeTruthy()
+    expect(byText(m.wrapper, '￥9.90')).toBeTruthy()
+  })
+
   it('shows a sold-out line as such and never ticks it into the total, alone or with select-all', async () => {
     const m = await open([line(), line({ id: 3, goodName: '燕麦米', price: '39.90', stock_num: 0 })])
     expect(byText(m.wrapper, '已售罄')).toBeTruthy()

@@ -62,7 +62,8 @@ describe('goods detail helpers', () => {
   it.each([
     ['0.00', '快递：包邮'],
     ['5.00', '快递：￥5.00'],
-    ['0', '快递：￥0'],
+    ['0', '快递：￥0.00'],
+    ['8', '快递：￥8.00'],
   ])('delivery %s reads %s', (ship, text) => expect(shipLabel(ship)).toBe(text))
 
   it('compares stock as numbers, leaving an empty figure untested; only 0 is sold out', () => {

@@ -1,7 +1,9 @@
 export { starCount } from '@/core/health/starRow'
 
-/** The delivery figure: exactly "0.00" is free delivery. */
-export const shipLabel = (ship: unknown) => (String(ship) === '0.00' ? '快递：包邮' : `快递：￥${ship ?? ''}`)
+import { moneyText } from '@/api/money'
+
+/** The delivery figure: exactly "0.00" is free delivery; any other cost with two decimals. */
+export const shipLabel = (ship: unknown) => (String(ship) === '0.00' ? '快递：包邮' : `快递：￥${moneyText(ship)}`)
 
 export const QTY_MIN = 1
 export const QTY_MAX = 100
