@@ -87,9 +87,9 @@ describe('goods list', () => {
 
   it('stays hidden when the recommended first view is refused, but shows a refused category', async () => {
     const rec = await openList(refused('服务繁忙'), {})
-    expect(sortBars(rec)[0].isVisible()).toBe(false)
+    expect(sortBars(rec)).toHaveLength(0)
     const category = await openList(refused('服务繁忙'))
-    expect(sortBars(category)[0].isVisible()).toBe(true)
+    expect(sortBars(category)).toHaveLength(1)
   })
 
   it('flips the price direction 2, 1, 2 and applies only the latest reply, so the arrow and grid agree', async () => {

@@ -38,7 +38,7 @@ describe('category shortcut row', () => {
 const open = (answer: Answer<'shop/index'>) =>
   mountScreen(Shop, { path: 'pages/shop', id: 'pages/shop.html', routes: { 'shop/index': answer } })
 /** The sections appear with the first reply: the heading "推荐产品" stands for them. */
-const content = (m: Mounted) => byRole(m.wrapper, 'heading', '推荐产品')
+const shown = (m: Mounted) => allByRole(m.wrapper, 'heading', '推荐产品').length === 1
 const shortcutNav = (m: Mounted) => allByRole(m.wrapper, 'navigation', '商品分类')
 const shortcuts = (m: Mounted) => allByRole(shortcutNav(m)[0], 'button')
 /** The recommended goods, one list item each. */
@@ -48,19 +48,19 @@ describe('shop tab', () => {
   it('asks "shop/index" with no fields and shows the three sections', async () => {
     const m = await open(okEnv(front()))
     expect(m.service.last('shop/index')!.fields).toEqual({})
-    expect(content(m).isVisible()).toBe(true)
+    expect(shown(m)).toBe(true)
     expect(shortcuts(m).map((s) => s.text())).toEqual(['分类2', '分类3', '分类4', '更多分类'])
     expect(cards(m).map((c) => c.text())).toEqual(['五常大米￥59.90', '暂无库存藜麦￥59.90'])
   })
 
   it('keeps the content hidden until a reply, and hidden after a transport failure', async () => {
     const m = await open(raw({ fail: true }))
-    expect(content(m).isVisible()).toBe(false)
+    expect(shown(m)).toBe(false)
   })
 
   it('shows the content on a refusal with only "更多分类" and no goods', async () => {
     const m = await open(refused('服务繁忙'))
-    expect(content(m).isVisible()).toBe(true)
+    expect(shown(m)).toBe(true)
     expect(shortcuts(m).map((s) => s.text())).toEqual(['更多分类'])
     expect(cards(m)).toHaveLength(0)
     expect(m.fb.log.toasts).toEqual([])
@@ -113,7 +113,7 @@ describe('all categories', () => {
     expect(entries.map((e) => byText(e, /^分类\d+$/).text())).toEqual(types.map((t) => t.name))
     expect(byText(entries[0], 'Type 2')).toBeTruthy()
     // A tint is a colour of the entry's block: its class names it.
-    const tints = entries.map((e) => byText(e, /^分类\d+Type/).classes().find((c) => c.startsWith('tint-')) ?? null)
+    const tints = entries.map((e) => [...byText(e, /^分类\d+$/).element.parentElement!.classList].find((c) => c.startsWith('tint-')) ?? null)
     expect(new Set(tints.slice(0, 8)).size).toBe(8)
     expect(tints.slice(8)).toEqual([null, null])
     await entries[9].trigger('click')
