@@ -4,7 +4,7 @@ import { REPORTED } from '../../app/api/circle'
 import { TARGET } from '../../app/api/targets'
 import { postById } from '../db/posts'
 import { stmt } from '../db/stmt'
-import { MEMBER_RATES, ok } from '../lib/api'
+import { ok } from '../lib/api'
 import { devRoute } from '../lib/devPages'
 import { id, int } from '../lib/fields'
 import { defineModule } from '../lib/module'
@@ -37,7 +37,7 @@ CREATE INDEX IF NOT EXISTS reports_recent ON reports(created_at DESC);`,
   routes(api) {
     api.post(
       'circle/report',
-      { fields: { uid: id('会员'), logID: id('日志'), type: int('类型', { oneOf: [TARGET.log, TARGET.diet], msg: '日志类型不正确' }) }, memberRate: MEMBER_RATES.toggle },
+      { fields: { uid: id('会员'), logID: id('日志'), type: int('类型', { oneOf: [TARGET.log, TARGET.diet], msg: '日志类型不正确' }) } },
       (ctx) => {
         const me = ctx.member()
         const p = postById(ctx.db, ctx.f.logID)
@@ -74,8 +74,8 @@ td,th{border:1px solid #ddd;padding:6px 8px;vertical-align:top;text-align:left}
 </style></head><body><header><h1>举报</h1><p>开发环境 · 仅本机可访问 · 会员对日志的举报，最新在前</p></header>
 <main><p><a href="/dev/reports">刷新</a></p><div class="wrap"><table><thead><tr><th>时间</th><th>举报人</th><th>日志</th><th>作者</th><th>内容</th></tr></thead>
 <tbody>${body || '<tr><td colspan="5">还没有举报</td></tr>'}</tbody></table></div></main></body></html>`
+      // The page policy and no-framing come with the local-only check.
       return reply
-        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
         .header('Cache-Control', 'no-store')
         .type('text/html; charset=utf-8')
         .send(html)
