@@ -14,12 +14,7 @@ export default defineConfig({
     globalSetup: ['scripts/test-global.ts'],
     projects: [
       { extends: true, test: { name: 'client', include: ['app/**/*.test.ts', 'tests/**/*.test.ts'], environment: 'happy-dom' } },
-      {
-        extends: true,
-        test: { name: 'service', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'], exclude: ['server/tests/timezone.test.ts'], environment: 'node' },
-      },
-      // A time zone set after start reaches dates and SQLite only on a process's main thread, as the service runs.
-      { extends: true, test: { name: 'service-zone', include: ['server/tests/timezone.test.ts'], environment: 'node', pool: 'forks' } },
+      { extends: true, test: { name: 'service', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node' } },
     ],
   },
 })

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
@@ -41,5 +41,6 @@ describe('the pixel limit of uploaded pictures', () => {
     const photo = await storeImage(dir, greyPng(4000, 3000))
     expect([photo.width, photo.height]).toEqual([1280, 960])
     expect(stored()).toHaveLength(1)
+    rmSync(dir, { recursive: true, force: true })
   })
 })

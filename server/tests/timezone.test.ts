@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import type { PostDetailReply } from '../../app/api/circle'
+import { spawnSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
 import { loadSettings } from '../config'
-import { testApp, type TestApp } from '../testing'
 
 /** The wall-clock minute of `at` in a zone, as the service writes it ("2024-01-05 12:42"). */
 const minuteIn = (zone: string, at: Date) => {
@@ -14,29 +14,20 @@ const minuteIn = (zone: string, at: Date) => {
 }
 
 describe('the service keeps the members\' time zone', () => {
-  const machineZone = process.env.TZ
-  let t: TestApp | undefined
-  afterEach(async () => {
-    await t?.app.close()
-    t = undefined
-    process.env.TZ = machineZone
-  })
-
   it('defaults to Asia/Shanghai; TZ overrides it', () => {
     expect(loadSettings({}).timeZone).toBe('Asia/Shanghai')
     expect(loadSettings({ TZ: 'Europe/Berlin' }).timeZone).toBe('Europe/Berlin')
   })
 
-  it('shows a comment at its time in China on a machine that runs in UTC', async () => {
-    process.env.TZ = 'UTC'
-    t = await testApp({ timeZone: loadSettings({}).timeZone })
-    const demo = await t.signIn()
-    const post = t.db.prepare('SELECT id FROM posts WHERE type = 1 AND is_show = 1 ORDER BY id LIMIT 1').pluck().get() as number
-    const before = new Date()
-    await t.call('circle/addComment', { uid: demo.uid, logID: post, type: 1, content: '午饭吃得清淡' }, demo.cookie)
-    const r = await t.call<PostDetailReply>('circle/deatil', { uid: demo.uid, logID: post, type: 1 }, demo.cookie)
-    const mine = r.data.comments.find((c) => c.content === '午饭吃得清淡')!
+  it('shows a comment at its time in China on a machine that runs in UTC', () => {
+    const child = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./zoneChild.ts', import.meta.url))], {
+      env: { ...process.env, TZ: 'UTC' },
+      encoding: 'utf8',
+      timeout: 60_000,
+    })
+    expect(child.status, child.stderr).toBe(0)
+    const { shown, before, after } = JSON.parse(child.stdout) as { shown: string; before: number; after: number }
     // The minute may turn between the two readings.
-    expect([minuteIn('Asia/Shanghai', before), minuteIn('Asia/Shanghai', new Date())]).toContain(mine.create_time)
+    expect([minuteIn('Asia/Shanghai', new Date(before)), minuteIn('Asia/Shanghai', new Date(after))]).toContain(shown)
   })
 })
