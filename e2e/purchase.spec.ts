@@ -52,7 +52,7 @@ test('a purchase end to end: cart, checkout with a new address, pay, orders, shi
   await form.getByPlaceholder('名字').fill('张伟')
   await form.getByPlaceholder('手机或固定电话').fill('13912345678')
   await form.getByPlaceholder('城市、街道等').fill('上海市浦东新区世纪大道100号')
-  await form.getByPlaceholder('例如：40000').fill('200120')
+  await form.getByPlaceholder('例如：400000').fill('200120')
   await expect(form.getByRole('button', { name: '保存' })).toBeInViewport()
   await shot(page, 'purchase-address-form', info)
   await form.getByRole('button', { name: '保存' }).click()
@@ -143,6 +143,11 @@ test('a purchase end to end: cart, checkout with a new address, pay, orders, shi
   await expect(page.getByText('评价成功')).toBeVisible()
   await expect(screenOf(page, 'pages/myOrder')).toBeVisible()
   await shot(page, 'purchase-reviewed', info)
+  // The list the member centre opened is gone with its "去评价": back from the new list is the member centre.
+  await expect(page.locator('[data-screen="pages/myOrder"]')).toHaveCount(1)
+  await screenOf(page, 'pages/myOrder').getByRole('button', { name: '返回' }).click()
+  await expect(page.locator('[data-screen="pages/myOrder"]')).toHaveCount(0)
+  await expect(screenOf(page, 'pages/member').getByRole('button', { name: '我的订单' })).toBeVisible()
 })
 
 test('the demo member’s orders: detail screens by state, a refund, buying at once with a double tap, the dev page', async ({ page }, info) => {

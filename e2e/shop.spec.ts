@@ -14,7 +14,7 @@ async function addFromShop(page: Page, title: string, spec: string, qty: number)
   await expect(sheet.getByText('库存:', { exact: true })).toBeVisible()
   await sheet.getByRole('button', { name: spec }).click()
   for (let i = 1; i < qty; i++) await sheet.getByRole('button', { name: '增加数量' }).click()
-  await expect(sheet.getByLabel('购买数量')).toHaveText(String(qty))
+  await expect(sheet.getByRole('spinbutton', { name: '购买数量' })).toHaveValue(String(qty))
   return { detail, sheet }
 }
 

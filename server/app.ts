@@ -68,8 +68,17 @@ function answerClientError(err: Error & { code?: string }, socket: import('node:
   )
 }
 
+/**
+ * The process keeps its times in the members' zone: JavaScript dates and SQLite's 'localtime' both follow TZ,
+ * which Node applies the moment it is set.
+ */
+function useTimeZone(zone: string) {
+  if (process.env.TZ !== zone) process.env.TZ = zone
+}
+
 export async function buildApp(overrides: Partial<Settings> = {}) {
   const settings = { ...loadSettings(process.env, overrides), ...overrides }
+  useTimeZone(settings.timeZone)
   const db = openDb(settings.db)
   const modules = dependencyOrder(await loadModules())
   migrateModules(db, modules)

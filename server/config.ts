@@ -40,9 +40,14 @@ export interface Settings {
   pushRetryMs: number
   /** The scheduler that sends due reminders every minute (tests drive it by hand). */
   pushScheduler: boolean
+  /** The members' time zone: every time the service writes and every "today" it keeps (TZ, else Asia/Shanghai). */
+  timeZone: string
 }
 
 export const PUSH_HOSTS = ['fcm.googleapis.com', 'updates.push.services.mozilla.com', '*.notify.windows.com', 'web.push.apple.com']
+
+/** The members live in China: their days and times, whatever zone the machine runs in. */
+export const MEMBERS_ZONE = 'Asia/Shanghai'
 
 function fileSecret(dataDir: string): string {
   const f = resolve(dataDir, 'secret')
@@ -113,6 +118,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     pushPerHour: Number(env.LHE_PUSH_PER_HOUR ?? 12),
     pushRetryMs: Number(env.LHE_PUSH_RETRY_MS ?? 30_000),
     pushScheduler: env.LHE_PUSH_SCHEDULER !== 'off',
+    timeZone: env.TZ || MEMBERS_ZONE,
     ...overrides,
   }
 }

@@ -35,6 +35,8 @@ export interface CartLine {
   number: number
   /** Delivery cost, decimal text. */
   ship_cost: string
+  /** Units in stock of the line's goods (or its variant); 0 is sold out, and the line cannot be ticked. */
+  stock_num: number
 }
 
 /** An order line to confirm at checkout. */
@@ -82,6 +84,9 @@ type PurchaseReq = {
   attributeInfo: number | string
   attributeID: number | string
 }
+
+/** "carArr" of "buyNow/fromCar": the lines' ids as JSON strings, in screen order. */
+export const carArr = (ids: ReadonlyArray<number | string>) => JSON.stringify(ids.map((id) => ({ id: String(id) })))
 
 declare module './index' {
   interface Endpoints {

@@ -81,6 +81,9 @@ export interface PostRef {
   type: number | string
 }
 
+/** What a member is told once a report is recorded. */
+export const REPORTED = '举报成功,平台将会在24小时之内给出处理！'
+
 declare module './index' {
   interface Endpoints {
     'circle/circleList': { mode: 'post'; req: FeedReq; res: FeedPage }
@@ -94,5 +97,7 @@ declare module './index' {
     'circle/addComment': { mode: 'quiet'; req: PostRef & { content: string }; res: number }
     'circle/attention': { mode: readonly ['post', 'quiet']; req: { uid: Uid; follower_id: number | string }; res: null }
     'circle/commentZan': { mode: 'quiet'; req: { uid: Uid; id: number | string }; res: null }
+    /** Records the member's report of a post (once per member and post); the reply's message is `REPORTED`. */
+    'circle/report': { mode: 'quiet'; req: PostRef; res: null }
   }
 }

@@ -1,24 +1,58 @@
 import type { Uid } from './index'
 import type { GoodsThumbs } from './shop'
 
-/** Order state codes, as text. */
-export const ORDER_STATUS = {
-  placed: '0',
-  paid: '1',
-  shipped: '2',
-  delivering: '3',
-  received: '4',
-  refunded: '5',
-  processing: '6',
-  closed: '-1',
+/**
+ * The order states: the code the service stores (and sends as text, "orderStatus"), by meaning, with
+ * the text an order card shows. Every side reads its codes and texts from here.
+ */
+export const ORDER_STATE = {
+  placed: { code: 0, text: '等待买家付款' },
+  paid: { code: 1, text: '等待卖家发货' },
+  shipped: { code: 2, text: '卖家已发货' },
+  delivering: { code: 3, text: '等待买家收货' },
+  received: { code: 4, text: '交易成功' },
+  refunded: { code: 5, text: '退款' },
+  processing: { code: 6, text: '处理中' },
+  closed: { code: -1, text: '交易关闭' },
 } as const
-export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS]
+export type OrderState = keyof typeof ORDER_STATE
 
-/** Cancellation state codes ("is_cancle"), as text. */
-export const CANCEL_STATE = { none: '0', asked: '1', agreed: '3', refused: '4' } as const
+/** Cancellation states ("is_cancle"), with the text of the card's cancellation button. */
+export const CANCEL_STATE = {
+  none: { code: 0, text: '取消订单' },
+  asked: { code: 1, text: '处理中' },
+  agreed: { code: 3, text: '同意取消' },
+  refused: { code: 4, text: '拒绝取消' },
+} as const
+export type CancelState = keyof typeof CANCEL_STATE
 
-/** Refund state codes of an order line ("is_refund"), as text. */
-export const REFUND_STATE = { none: '0', asked: '1', refunded: '2', refused: '3' } as const
+/** Refund states of an order line ("is_refund"), with the text of its refund button. */
+export const REFUND_STATE = {
+  none: { code: 0, text: '退款' },
+  asked: { code: 1, text: '退款中' },
+  refunded: { code: 2, text: '已退款' },
+  refused: { code: 3, text: '拒绝退款' },
+} as const
+export type RefundState = keyof typeof REFUND_STATE
+
+type Table = Record<string, { code: number; text: string }>
+
+/** The meaning of a code as stored or as sent ("4" and 4 alike); null for a code the table does not have. */
+export function stateKey<T extends Table>(table: T, code: unknown): keyof T | null {
+  const wire = String(code)
+  for (const k in table) if (String(table[k].code) === wire) return k
+  return null
+}
+
+/** The stored codes of a table by meaning: codesOf(ORDER_STATE).paid === 1. */
+export const codesOf = <T extends Table>(table: T) =>
+  Object.fromEntries(Object.entries(table).map(([k, v]) => [k, v.code])) as { [K in keyof T]: T[K]['code'] }
+
+/**
+ * Status of the cart order's refusal when a line's quantity or price is no longer what checkout showed:
+ * checkout says so and reads its lines again.
+ */
+export const CART_CHANGED = 2
 
 /** A line of an order card. */
 export interface OrderGood {
@@ -122,7 +156,10 @@ declare module './index' {
       }
       res: number
     }
-    /** "carArr": JSON text of [{"carID": "<cart line id>"}, ...]. */
+    /**
+     * "carArr": JSON text of [{"carID": "<cart line id>", "number": "<quantity shown>", "price": "<unit price shown>"}, ...];
+     * a line changed since checkout read it is refused with status CART_CHANGED.
+     */
     'order/carAdddo': { mode: 'quiet'; req: { uid: Uid; address_id: number | string; carArr: string; beizhu: string }; res: number }
     'myOrders/all': OrderList
     'myOrders/waitPay': OrderList

@@ -154,6 +154,9 @@ export interface PayChannel {
   installService?(): void
 }
 
+/** The error code of a payment the member cancelled; any other code is a failure with its message. */
+export const PAYMENT_CANCELLED = -100
+
 export interface Payment {
   channels(): Promise<PayChannel[]>
   /** Run the payment of an order the service prepared; rejects with an OAuthError-shaped error. */

@@ -64,7 +64,7 @@ describe('address screen', () => {
     await field('名字').setValue('王小明')
     await field('手机或固定电话').setValue('13900001111')
     await field('城市、街道等').setValue('北京市朝阳区')
-    await field('例如：40000').setValue('')
+    await field('例如：400000').setValue('')
     // Two taps before a redraw, and one more while the alert is up, send one request.
     const btn = byRole(body(), 'button', '保存').element as HTMLButtonElement
     btn.click()
@@ -123,11 +123,11 @@ describe('address screen', () => {
     const m = await open(TWO, { 'address/adddo': refused('邮政编码应为六位数字') })
     await byRole(m.wrapper, 'button', '新增收货地址').trigger('click')
     await m.settle()
-    await field('例如：40000').setValue('40000')
+    await field('例如：400000').setValue('40000')
     await save(m, '保存')
     await save(m, '保存')
     expect(m.fb.log.toasts).toEqual(['邮政编码应为六位数字', '邮政编码应为六位数字'])
-    expect((field('例如：40000').element as HTMLInputElement).value).toBe('40000')
+    expect((field('例如：400000').element as HTMLInputElement).value).toBe('40000')
   })
 
   it('makes another address the default: alert, the notice to the opener, reload; the default itself does nothing', async () => {

@@ -1,4 +1,5 @@
-import { fenText, lineFen, plainText, toFenOrNull } from '@/api/money'
+import { fenText, plainText } from '@/api/money'
+import { orderTotal } from '@/api/total'
 
 export interface CountedRow {
   price: string
@@ -25,16 +26,7 @@ export const UNCOUNTED: Recount = { n: 0, shipLabel: '不含运费', total: '￥
  */
 export function recount(rows: readonly CountedRow[]): Recount {
   const on = rows.filter((r) => r.ticked)
-  let sum = 0
-  let ship = 0
-  for (const r of on) {
-    const line = lineFen(r.price, r.number)
-    if (Number.isFinite(line)) sum += line
-    ship = Math.max(ship, toFenOrNull(r.ship_cost) ?? 0)
-  }
-  const total = on.length === 0 ? '￥0' : `￥${fenText(ship > 0 ? sum + ship : sum)}`
+  const { ship, total: due } = orderTotal(on)
+  const total = on.length === 0 ? '￥0' : `￥${fenText(due)}`
   return { n: on.length, shipLabel: ship > 0 ? `运费：${plainText(ship)}` : '包邮', total, settle: `结算(${on.length})` }
 }
-
-/** "carArr" of the ticked lines: their ids as JSON strings, in screen order. */
-export const carArr = (ids: ReadonlyArray<number | string>) => JSON.stringify(ids.map((id) => ({ id: String(id) })))

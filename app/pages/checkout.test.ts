@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { OrderLine } from '@/api/cart'
+import { CART_CHANGED } from '@/api/order'
 import { byLabel, byRole, byText, mountScreen, okEnv, raw, refused, type Mounted } from '../../tests/harness'
 import BuyNow from './buyNow.vue'
 import Order from './order.vue'
@@ -79,10 +80,34 @@ describe('checkout screens', () => {
     expect(payOpened(m)).toMatchObject([{ id: 'now', params: { orderId: 901 } }])
   })
 
-  it('sends the cart lines as carArr in screen order, each carID a JSON string', async () => {
-    const m = await fromCart([line({ carID: 31 }), line({ carID: 7 })], ADDR, { 'order/carAdddo': okEnv(902) })
+  it('sends the cart lines as carArr in screen order, each carID a JSON string with the quantity and price shown', async () => {
+    const m = await fromCart([line({ carID: 31 }), line({ carID: 7, number: 1, price: '9.90' })], ADDR, { 'order/carAdddo': okEnv(902) })
     await tapPay(m)
-    expect(m.service.last('order/carAdddo')!.fields).toEqual({ uid: '7', address_id: '8', carArr: '[{"carID":"31"},{"carID":"7"}]', beizhu: '' })
+    expect(m.service.last('order/carAdddo')!.fields).toEqual({
+      uid: '7',
+      address_id: '8',
+      carArr: '[{"carID":"31","number":"3","price":"29.90"},{"carID":"7","number":"1","price":"9.90"}]',
+      beizhu: '',
+    })
+  })
+
+  it('a cart changed since checkout read it: says so, places nothing, and shows the lines as they are now', async () => {
+    const now = line({ carID: 31, number: 5, price: '29.90' })
+    const m = await fromCart([line({ carID: 31, number: 1, price: '29.90' })], ADDR, {
+      'order/carAdddo': refused('「每日坚果 30袋装」的数量或价格已变化，请重新确认订单', CART_CHANGED),
+      'buyNow/fromCar': okEnv({ good: [now], addr: ADDR }),
+    })
+    expect(cell(m, 'total')).toBe('￥29.90')
+    await tapPay(m)
+    expect(m.fb.log.toasts).toEqual(['「每日坚果 30袋装」的数量或价格已变化，请重新确认订单'])
+    expect(m.fb.log.alerts).toEqual([])
+    expect(payOpened(m)).toEqual([])
+    expect(m.service.last('buyNow/fromCar')!.fields).toEqual({ uid: '7', carArr: '[{"id":"31"}]' })
+    expect(byText(m.wrapper, '购买数量：5')).toBeTruthy()
+    expect(cell(m, 'total')).toBe('￥149.50')
+    // The next tap orders what is shown now.
+    await tapPay(m)
+    expect(JSON.parse(m.service.last('order/carAdddo')!.fields.carArr as string)).toEqual([{ carID: '31', number: '5', price: '29.90' }])
   })
 
   it('a double tap places one order, and a tap after payment opens payment for that same order', async () => {

@@ -225,10 +225,16 @@ describe('follow, comment likes and member pages', () => {
     expect(m.fb.log.opened.at(-1)).toMatchObject({ id: 'myLog.html', params: { userId: 21 } })
   })
 
-  it('reports without the service', async () => {
+  it('reports through the service and says so only once it is kept; a refusal says why', async () => {
     const m = await open()
+    m.service.on('circle/report', okEnv(null, '举报成功,平台将会在24小时之内给出处理！'))
     await byText(m, '举报')!.trigger('click')
+    await m.settle()
+    expect(m.service.last('circle/report')!.fields).toMatchObject({ uid: '7', logID: m.service.last('circle/deatil')!.fields.logID })
     expect(alerts(m)).toEqual(['举报成功,平台将会在24小时之内给出处理！'])
-    expect(m.service.calls.map((c) => c.path)).toEqual(['circle/deatil'])
+    m.service.on('circle/report', refused('日志不存在或已删除'))
+    await byText(m, '举报')!.trigger('click')
+    await m.settle()
+    expect(alerts(m)).toEqual(['举报成功,平台将会在24小时之内给出处理！', '日志不存在或已删除'])
   })
 })

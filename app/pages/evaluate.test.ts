@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { byLabel, byRole, mountScreen, okEnv, pngFile, refused, type Mounted } from '../../tests/harness'
+import { byLabel, byRole, createFakeBridge, FakeWindow, mountScreen, okEnv, pngFile, refused, type FakeBridge, type Mounted } from '../../tests/harness'
 import Evaluate from './evaluate.vue'
 
-const open = (reply: unknown = okEnv(null, '评价成功')) =>
-  mountScreen(Evaluate, { path: 'pages/evaluate', id: 'evaluate', params: { oid: '31' }, routes: { 'myOrders/addComments': reply } as never })
+const open = (reply: unknown = okEnv(null, '评价成功'), o: { bridge?: FakeBridge; opener?: FakeWindow } = {}) =>
+  mountScreen(Evaluate, { path: 'pages/evaluate', id: 'evaluate', params: { oid: '31' }, routes: { 'myOrders/addComments': reply } as never, ...o })
 const star = async (m: Mounted, row: string, k: number) => {
   await byRole(byRole(m.wrapper, 'group', row), 'radio', `${k}星`).trigger('click')
 }
@@ -60,9 +60,11 @@ describe('order review', () => {
   })
 
   it('on success toasts "评价成功" and opens the order list anew, the button staying locked and the review closing', async () => {
-    const m = await open()
-    // A list opened by an earlier review is still in the stack.
-    const stale = m.fb.bridge.windows.open({ path: 'pages/myOrder', id: 'myOrder.html', show: true })
+    // The member centre's list (under its id "myOrder") and one opened by an earlier review (under the path).
+    const fb = createFakeBridge()
+    const fromCentre = fb.bridge.windows.open({ path: 'pages/myOrder', id: 'myOrder', show: true }) as FakeWindow
+    const m = await open(okEnv(null, '评价成功'), { bridge: fb, opener: fromCentre })
+    const stale = m.fb.bridge.windows.open({ path: 'pages/myOrder', id: 'myOrder.html', show: true }) as FakeWindow
     m.fb.log.opened.length = 0
     await send(m)
     await send(m)
@@ -70,6 +72,9 @@ describe('order review', () => {
     expect(m.fb.log.toasts).toEqual(['评价成功'])
     expect(m.fb.log.opened).toMatchObject([{ path: 'pages/myOrder', id: 'myOrder.html' }])
     expect(m.fb.bridge.windows.find('myOrder.html')).not.toBe(stale)
+    // No list left beneath still offers "去评价" for the reviewed order.
+    expect([fromCentre.closed, stale.closed]).toEqual([true, true])
+    expect(m.fb.bridge.windows.all().filter((w) => w.path === 'pages/myOrder')).toHaveLength(1)
     expect(m.win.closed).toBe(true)
   })
 

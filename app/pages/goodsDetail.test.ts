@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest'
 import { Popup } from 'vant'
 import type { PurchaseOptions } from '@/api/cart'
 import type { GoodsDetail, GoodsReview } from '@/api/shop'
-import { mountScreen, okEnv, refused, type Mounted } from '../../tests/harness'
+import { DOMWrapper } from '@vue/test-utils'
+import { allByRole, byRole, byText, mountScreen, okEnv, refused, type Mounted } from '../../tests/harness'
 import GoodsDetailScreen from './goodsDetail.vue'
 import { safeStyle } from '@/core/detail/richText'
-import { clampQty, overStock, shipLabel, starCount } from './goodsDetail'
+import { overStock, shipLabel, soldOut, starCount } from './goodsDetail'
 
 const review = (o: Partial<GoodsReview> = {}): GoodsReview => ({
   user: '王芳',
@@ -61,12 +62,13 @@ describe('goods detail helpers', () => {
   it.each([
     ['0.00', '快递：包邮'],
     ['5.00', '快递：￥5.00'],
-    ['0', '快递：￥0'],
+    ['0', '快递：￥0.00'],
+    ['8', '快递：￥8.00'],
   ])('delivery %s reads %s', (ship, text) => expect(shipLabel(ship)).toBe(text))
 
-  it('bounds the quantity and compares stock as numbers, leaving an empty figure untested', () => {
-    expect([clampQty(0), clampQty(101), clampQty(7)]).toEqual([1, 100, 7])
-    expect([overStock('10', 9), overStock('9', 10), overStock('', 99), overStock(2, 3)]).toEqual([false, true, false, true])
+  it('compares stock as numbers, leaving an empty figure untested; only 0 is sold out', () => {
+    expect([overStock('10', 9), overStock('9', 10), overStock('', 99), overStock(2, 3), overStock(3, 3)]).toEqual([false, true, false, true, false])
+    expect([soldOut(0), soldOut('0'), soldOut(1), soldOut(''), soldOut(undefined)]).toEqual([true, true, false, false, false])
   })
 
   // The description goes through the shared sanitiser; its markup side is checked under jsdom (app/core/detail/richText.dom.test.ts).
@@ -91,27 +93,36 @@ const open = (o: { goods?: GoodsDetail | ReturnType<typeof refused>; options?: P
     },
   })
 
-const btn = (m: Mounted, name: string) => {
-  const b = [...document.body.querySelectorAll('button')].find((x) => x.textContent?.trim() === name || x.getAttribute('aria-label') === name)
+// The sheet is a pop-up outside the screen's own element: look through the whole page, as the member does.
+const page = () => new DOMWrapper(document.body)
+const sheet = () => byRole(page(), 'dialog', '选择商品')
+/** The first button of that name (the bar's "立即购买" comes before the sheet's). */
+const btn = (name: string) => {
+  const b = allByRole(page(), 'button', name)[0]
   if (!b) throw new Error(`no button ${name}`)
-  return b
+  return b.element as HTMLButtonElement
 }
 const click = async (m: Mounted, name: string) => {
-  btn(m, name).click()
+  btn(name).click()
   await m.settle()
 }
-const qty = () => document.body.querySelector('.qty output')?.textContent
-const sheetText = () => document.body.querySelector('.sheet')?.textContent ?? ''
+const confirmInSheet = async (m: Mounted, name: string) => {
+  ;(byRole(sheet(), 'button', name).element as HTMLButtonElement).click()
+  await m.settle()
+}
+const qty = () => (byRole(page(), 'spinbutton', '购买数量').element as HTMLInputElement).value
+const sheetText = () => sheet().text()
+const specButtons = () => allByRole(sheet(), 'button').filter((b) => b.attributes('aria-pressed') !== undefined)
 
 describe('goods detail screen', () => {
   it('asks for the goods and its options at once and shows name, price and figures', async () => {
     const m = await open({ goods: detail({ ship_cost: '8.00' }) })
     expect(m.service.last('shop/detail')!.fields).toEqual({ uid: '7', id: '6' })
     expect(m.service.last('shopCar/show')!.fields).toEqual({ id: '6' })
-    expect(m.wrapper.find('.figures').text()).toBe('快递：￥8.00销量：12单库存：300件')
-    expect(m.text()).toContain('宝贝评价(6)')
-    expect(m.wrapper.find('.review .stars').attributes('aria-label')).toBe('4星')
-    expect(m.wrapper.find('.review .photos img').attributes('src')).toMatch(/\/img\/seed\/r1\.png$/)
+    for (const figure of ['快递：￥8.00', '销量：12单', '库存：300件']) expect(byText(m.wrapper, figure)).toBeTruthy()
+    expect(byRole(m.wrapper, 'heading', '宝贝评价(6)')).toBeTruthy()
+    expect(byRole(m.wrapper, 'img', '4星')).toBeTruthy()
+    expect(byRole(m.wrapper, 'img', '评价图片').attributes('src')).toMatch(/\/img\/seed\/r1\.png$/)
     m.unmount()
   })
 
@@ -128,7 +139,8 @@ describe('goods detail screen', () => {
 
   it('shows nothing of the goods on a refusal, without a message', async () => {
     const m = await open({ goods: refused('商品不存在') })
-    expect(m.wrapper.find('.title').exists()).toBe(false)
+    expect(m.text()).not.toContain('每日坚果')
+    expect(allByRole(m.wrapper, 'heading', /宝贝评价/)).toHaveLength(0)
     expect(m.fb.log.alerts).toEqual([])
     m.unmount()
   })
@@ -139,7 +151,7 @@ describe('goods detail screen', () => {
     expect(sheetText()).toContain('库存:')
     await click(m, '减少数量')
     expect(qty()).toBe('1')
-    for (let i = 0; i < 105; i++) btn(m, '增加数量').click()
+    for (let i = 0; i < 105; i++) btn('增加数量').click()
     await m.settle()
     expect(qty()).toBe('100')
     await click(m, '7袋装')
@@ -151,7 +163,7 @@ describe('goods detail screen', () => {
     expect(qty()).toBe('1')
     // A new opening starts with no specification chosen: empty figures, no marked choice.
     expect(sheetText()).toMatch(/库存:\s*金额:\s*包装/)
-    expect(document.body.querySelectorAll('.spec[aria-pressed="true"]')).toHaveLength(0)
+    expect(specButtons().filter((b) => b.attributes('aria-pressed') === 'true')).toHaveLength(0)
     m.unmount()
   })
 
@@ -163,11 +175,45 @@ describe('goods detail screen', () => {
     await click(m, opener)
     await click(m, '7袋装')
     for (let i = 0; i < 2; i++) await click(m, '增加数量')
-    const sheetButtons = [...document.body.querySelectorAll('.sheet button')]
-    ;(sheetButtons.find((b) => b.textContent?.trim() === confirm) as HTMLButtonElement).click()
-    await m.settle()
+    await confirmInSheet(m, confirm)
     expect(m.fb.log.toasts).toEqual(['亲，不能超过库存数'])
     expect(m.service.to(path)).toHaveLength(0)
+    m.unmount()
+  })
+
+  it.each([
+    ['add-to-cart', '加入购物车', '确定', 'shopCar/adddo'],
+    ['buy-now', '立即购买', '立即购买', 'buyNow/buy'],
+  ] as const)('sells exactly the chosen stock in %s mode', async (_, opener, confirm, path) => {
+    const m = await open({ routes: { [path]: refused('已收到') } })
+    await click(m, opener)
+    await click(m, '7袋装')
+    await click(m, '增加数量')
+    expect([qty(), sheetText()]).toEqual(['2', expect.stringContaining('库存:2')])
+    await confirmInSheet(m, confirm)
+    expect(m.fb.log.toasts).not.toContain('亲，不能超过库存数')
+    expect(m.service.last(path)!.fields).toMatchObject({ number: '2', attributeID: '3' })
+    m.unmount()
+  })
+
+  it('says "已售罄" for a goods with nothing left and offers neither the cart nor buying', async () => {
+    const m = await open({ goods: detail({ stock_number: 0 }) })
+    expect((btn('已售罄') as HTMLButtonElement).disabled).toBe(true)
+    expect(allByRole(page(), 'button', '加入购物车')).toHaveLength(0)
+    expect(allByRole(page(), 'button', '立即购买')).toHaveLength(0)
+    m.unmount()
+  })
+
+  it('marks a sold-out variant in the sheet as not to be chosen', async () => {
+    const m = await open({ options: { ...specs, attr: [{ id: 3, name: '7袋装', number: 0, price: '9.90' }, ...specs.attr.slice(1)] } })
+    await click(m, '加入购物车')
+    const gone = byRole(sheet(), 'button', /^7袋装\s*（已售罄）$/)
+    expect((gone.element as HTMLButtonElement).disabled).toBe(true)
+    ;(gone.element as HTMLButtonElement).click()
+    await m.settle()
+    expect(gone.attributes('aria-pressed')).toBe('false')
+    expect(sheetText()).not.toContain('库存:0')
+    expect((byRole(sheet(), 'button', '30袋装').element as HTMLButtonElement).disabled).toBe(false)
     m.unmount()
   })
 
@@ -191,7 +237,7 @@ describe('goods detail screen', () => {
     const m = await open({ routes: { 'shopCar/show': refused('商品不存在'), 'shopCar/adddo': okEnv(null, '加入购物车成功') } })
     await click(m, '加入购物车')
     expect(sheetText()).toContain('库存:金额:')
-    expect(document.body.querySelectorAll('.spec')).toHaveLength(0)
+    expect(specButtons()).toHaveLength(0)
     await click(m, '增加数量')
     await click(m, '确定')
     expect(m.service.last('shopCar/adddo')!.fields).toMatchObject({ number: '2', attributeInfo: '0', attributeID: '0' })
@@ -205,9 +251,7 @@ describe('goods detail screen', () => {
     expect(sheetText()).toContain('库存:5')
     expect(sheetText()).toContain('金额:32.50')
     await click(m, '增加数量')
-    const buy = [...document.body.querySelectorAll('.sheet button')].find((b) => b.textContent?.trim() === '立即购买') as HTMLButtonElement
-    buy.click()
-    await m.settle()
+    await confirmInSheet(m, '立即购买')
     expect(m.service.last('buyNow/buy')!.fields).toEqual({ uid: '7', commodity_id: '6', number: '2', attributeInfo: '0', attributeID: '0' })
     expect(m.fb.log.opened.at(-1)).toMatchObject({ path: 'pages/buyNow', id: 'buyNum', params: { info: JSON.stringify(good), addr: '[]' } })
     m.unmount()
@@ -216,12 +260,12 @@ describe('goods detail screen', () => {
   it('flips the collect label on each accepted toggle, fires "relode" at My Collections and alerts every reply', async () => {
     const m = await open({ routes: { 'shop/addCollections': okEnv({ isCollection: 1 }, '收藏成功') } })
     await click(m, '收藏')
-    expect(m.wrapper.find('.mini.on').text()).toBe('已收藏')
+    expect(byRole(m.wrapper, 'button', '已收藏').text()).toBe('已收藏')
     m.service.on('shop/addCollections', okEnv({ isCollection: 0 }, '已取消收藏'))
     await click(m, '已收藏')
     m.service.on('shop/addCollections', refused('操作过于频繁，请稍后再试'))
     await click(m, '收藏')
-    expect(m.wrapper.find('.mini').text()).toBe('收藏')
+    expect(byRole(m.wrapper, 'button', '收藏').text()).toBe('收藏')
     expect(m.fb.log.alerts.map((a) => a.message)).toEqual(['收藏成功', '已取消收藏', '操作过于频繁，请稍后再试'])
     expect(m.fb.fired('relode').map((e) => e.id)).toEqual(['myCollection', 'myCollection'])
     m.unmount()
@@ -232,14 +276,17 @@ describe('goods detail screen', () => {
     const m = await open({ routes: { 'shop/allComments': okEnv({ comments: all }) } })
     await click(m, '查看更多评论')
     expect(m.service.last('shop/allComments')!.fields).toEqual({ uid: '7', goodID: '6' })
-    const layer = m.wrapper.find('.layer')
-    expect(layer.text()).toContain('商品评论')
-    expect(layer.findAll('.review')).toHaveLength(2)
-    expect(layer.findAll('.review')[1].findAll('.photos img')).toHaveLength(2)
-    expect(layer.findAll('.review')[1].find('.stars').attributes('aria-label')).toBe('5星')
-    expect(m.wrapper.find('header.hd').isVisible()).toBe(false)
-    await layer.find('button[aria-label="返回"]').trigger('click')
-    expect(m.wrapper.find('.layer').exists()).toBe(false)
+    const layer = byRole(m.wrapper, 'dialog', '商品评论')
+    expect(byRole(layer, 'heading', '商品评论')).toBeTruthy()
+    expect(allByRole(layer, 'article')).toHaveLength(2)
+    const second = allByRole(layer, 'article')[1]
+    expect(byText(second, '李华')).toBeTruthy()
+    expect(allByRole(second, 'img', '评价图片')).toHaveLength(2)
+    expect(byRole(second, 'img', '5星')).toBeTruthy()
+    expect(allByRole(m.wrapper, 'heading', '商品详情')).toHaveLength(0)
+    await byRole(layer, 'button', '返回').trigger('click')
+    expect(allByRole(m.wrapper, 'dialog', '商品评论')).toHaveLength(0)
+    expect(byRole(m.wrapper, 'heading', '商品详情')).toBeTruthy()
     expect(m.win.closed).toBe(false)
     m.unmount()
   })
@@ -248,16 +295,19 @@ describe('goods detail screen', () => {
     const m = await open({ routes: { 'shop/allComments': refused('商品不存在') } })
     await click(m, '查看更多评论')
     expect(m.fb.log.alerts.map((a) => a.message)).toEqual(['商品不存在'])
-    expect(m.wrapper.find('.layer').exists()).toBe(false)
+    expect(allByRole(m.wrapper, 'dialog', '商品评论')).toHaveLength(0)
     m.unmount()
   })
 
   it('hides and shows the description from its bar', async () => {
     const m = await open()
-    expect(m.wrapper.find('.rich').isVisible()).toBe(true)
-    await m.wrapper.find('.desc-bar').trigger('click')
-    expect(m.wrapper.find('.rich').isVisible()).toBe(false)
-    expect(m.wrapper.find('.desc-bar').attributes('aria-expanded')).toBe('false')
+    const bar = () => byRole(m.wrapper, 'button', '图文详情')
+    expect(byText(m.wrapper, '好').isVisible()).toBe(true)
+    await bar().trigger('click')
+    expect(byText(m.wrapper, '好').isVisible()).toBe(false)
+    expect(bar().attributes('aria-expanded')).toBe('false')
+    await bar().trigger('click')
+    expect(byText(m.wrapper, '好').isVisible()).toBe(true)
     m.unmount()
   })
 

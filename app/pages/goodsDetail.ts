@@ -1,11 +1,15 @@
 export { starCount } from '@/core/health/starRow'
 
-/** The delivery figure: exactly "0.00" is free delivery. */
-export const shipLabel = (ship: unknown) => (String(ship) === '0.00' ? '快递：包邮' : `快递：￥${ship ?? ''}`)
+import { moneyText } from '@/api/money'
+
+/** The delivery figure: exactly "0.00" is free delivery; any other cost with two decimals. */
+export const shipLabel = (ship: unknown) => (String(ship) === '0.00' ? '快递：包邮' : `快递：￥${moneyText(ship)}`)
 
 export const QTY_MIN = 1
 export const QTY_MAX = 100
-export const clampQty = (n: number) => Math.min(QTY_MAX, Math.max(QTY_MIN, Math.trunc(n) || QTY_MIN))
+
+/** A stock figure of 0 (or less) is sold out; a missing one is not known to be. */
+export const soldOut = (stock: unknown) => stock !== '' && stock !== null && stock !== undefined && Number(stock) <= 0
 
 /** A shown stock figure below the quantity; an empty figure (no specification chosen yet) is not tested. */
 export function overStock(stock: string | number, qty: number): boolean {

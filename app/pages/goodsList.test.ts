@@ -3,7 +3,7 @@ import { PullRefresh } from 'vant'
 import type { Envelope } from '@/api'
 import type { GoodsListReply, GoodsSummary } from '@/api/shop'
 import { firstThumb, sortFields, sortKeyOf } from '@/core/shop/goodsSortBar'
-import { mountScreen, okEnv, refused, type Answer, type Call, type Mounted } from '../../tests/harness'
+import { allByRole, allByText, byRole, byText, mountScreen, okEnv, refused, type Answer, type Call, type Mounted } from '../../tests/harness'
 import GoodsList from './goodsList.vue'
 import GoodsSearch from './goodsSearch.vue'
 
@@ -42,15 +42,17 @@ describe('list helpers', () => {
   ])('sort key %j sends %j', (key, fields) => expect(sortFields(key)).toEqual(fields))
 })
 
-const prices = (m: Mounted) => m.wrapper.findAll('.grid .price').map((p) => p.text())
+const prices = (m: Mounted) => allByText(m.wrapper, /^￥/).map((p) => p.text())
+const sortBars = (m: Mounted) => allByRole(m.wrapper, 'toolbar', '排序')
+const title = (m: Mounted) => byRole(m.wrapper, 'heading').text()
 const tap = async (m: Mounted, label: string) => {
-  const b = m.wrapper.findAll('.sort').find((x) => x.text().startsWith(label))!
-  await b.trigger('click')
+  await byRole(sortBars(m)[0], 'button', new RegExp(`^${label}`)).trigger('click')
   await m.settle()
 }
+/** The direction the price sort says it goes. */
 const arrowLit = (m: Mounted) => {
-  const lit = m.wrapper.find('.arrows .lit')
-  return lit.exists() ? (lit.classes().includes('van-icon-arrow-up') ? 'up' : 'down') : null
+  const name = byRole(sortBars(m)[0], 'button', /^价格/).attributes('aria-label') ?? ''
+  return name.endsWith('从低到高') ? 'up' : name.endsWith('从高到低') ? 'down' : null
 }
 
 describe('goods list', () => {
@@ -59,10 +61,10 @@ describe('goods list', () => {
 
   it('shows a category with "newPrice" and sorts by "price" with its key', async () => {
     const m = await openList(reply([g({ pid: 3 })]), undefined, { 'shop/sales': reply([g({ price: '25.00' })]) })
-    expect(m.wrapper.find('.hd-title').text()).toBe('坚果零食')
+    expect(title(m)).toBe('坚果零食')
     expect(m.service.last('shop/types')!.fields).toEqual({ id: '3' })
     expect(prices(m)).toEqual(['￥26.80'])
-    expect(m.wrapper.find('.sold').text()).toBe('540购买')
+    expect(byText(m.wrapper, '540购买')).toBeTruthy()
     await tap(m, '销量')
     expect(m.service.last('shop/sales')!.fields).toEqual({ typeID: '3', fixed: '0' })
     expect(prices(m)).toEqual(['￥25.00'])
@@ -77,7 +79,7 @@ describe('goods list', () => {
 
   it('without a title is the recommended list: "推荐产品", and every sort sends key 1 with "fixed" 1', async () => {
     const m = await openList(reply([g({ pid: 5 })]), {}, { 'shop/price': reply([g()]) })
-    expect(m.wrapper.find('.hd-title').text()).toBe('推荐产品')
+    expect(title(m)).toBe('推荐产品')
     expect(m.service.last('shop/types')!.fields).toEqual({ id: '1', type: '1' })
     await tap(m, '价格')
     expect(m.service.last('shop/price')!.fields).toEqual({ typeID: '1', fixed: '1', isHigh: '2' })
@@ -85,9 +87,9 @@ describe('goods list', () => {
 
   it('stays hidden when the recommended first view is refused, but shows a refused category', async () => {
     const rec = await openList(refused('服务繁忙'), {})
-    expect(rec.wrapper.find('.scroll').isVisible()).toBe(false)
+    expect(sortBars(rec)).toHaveLength(0)
     const category = await openList(refused('服务繁忙'))
-    expect(category.wrapper.find('.scroll').isVisible()).toBe(true)
+    expect(sortBars(category)).toHaveLength(1)
   })
 
   it('flips the price direction 2, 1, 2 and applies only the latest reply, so the arrow and grid agree', async () => {
@@ -113,12 +115,12 @@ describe('goods list', () => {
     const m = await openList(reply([g()]), undefined, { 'shop/sales': refused('服务繁忙') })
     await tap(m, '销量')
     expect(m.text()).toContain('暂无数据')
-    expect(m.wrapper.find('.sort-bar').exists()).toBe(true)
+    expect(sortBars(m)).toHaveLength(1)
   })
 
   it('opens a goods as "goodsDetail"', async () => {
     const m = await openList(reply([g({ id: 12 })]))
-    await m.wrapper.find('.grid .card').trigger('click')
+    await byRole(m.wrapper, 'button', /巴旦木/).trigger('click')
     expect(m.fb.log.opened.at(-1)).toMatchObject({ path: 'pages/goodsDetail', id: 'goodsDetail', params: { gdsId: 12 } })
   })
 })
@@ -129,7 +131,7 @@ describe('search results', () => {
 
   it('titles the keywords and shows "price" from the first view', async () => {
     const m = await openResults(reply([g()]))
-    expect(m.wrapper.find('.hd-title').text()).toBe('坚果')
+    expect(title(m)).toBe('坚果')
     expect(m.service.last('shop/searchTypes')!.fields).toEqual({ keywords: '坚果' })
     expect(prices(m)).toEqual(['￥25.00'])
   })
@@ -137,7 +139,7 @@ describe('search results', () => {
   it('shows only "搜索为空喔~" for "null", and sorts then send "fixed" 0', async () => {
     const m = await openResults(reply('null'), { 'shop/searchPrice': reply('null') })
     expect(m.text()).toContain('搜索为空喔~')
-    expect(m.wrapper.find('.empty-data').exists()).toBe(false)
+    expect(m.text()).not.toContain('暂无数据')
     await tap(m, '价格')
     expect(m.service.last('shop/searchPrice')!.fields).toEqual({ keywords: '坚果', fixed: '0', isHigh: '2' })
   })
@@ -146,7 +148,7 @@ describe('search results', () => {
     const m = await openResults(reply([g()]), { 'shop/searchSales': refused('服务繁忙') })
     await tap(m, '销量')
     expect(m.text()).toContain('暂无数据')
-    expect(m.wrapper.find('.sort-bar').exists()).toBe(false)
+    expect(sortBars(m)).toHaveLength(0)
   })
 
   it('reloads the whole screen 1500 ms after a pull-down', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { OrderRecord } from '@/api/order'
-import { byRole, byText, createFakeBridge, mountScreen, okEnv, raw, refused, type Mounted } from '../../tests/harness'
+import { allByText, byRole, byText, createFakeBridge, mountScreen, okEnv, raw, refused, type Mounted } from '../../tests/harness'
 import MyOrder from './myOrder.vue'
 
 const order = (o: Partial<OrderRecord> = {}): OrderRecord => ({
@@ -71,9 +71,12 @@ describe('order list', () => {
     const m = await open({ 'myOrders/all': list(order(), order({ id: '40', ship_cost: '0.00', orderStatus: '4' })) })
     const [paid, free] = activePane(m).findAll('[data-test="order"]')
     expect(paid.find('img').attributes('src')).toBe('http://img.test/a.png')
-    expect(byText(paid, '型号：')).toBeTruthy()
+    // A goods without a variant names no model.
+    expect(allByText(paid, /^型号：/)).toHaveLength(0)
     // A non-breaking space before "件".
-    expect(paid.findAll('.row .dim')[1].element.textContent).toBe('购买数量：2\u00a0件')
+    expect(byText(paid, /^购买数量：/).element.textContent).toBe('购买数量：2\u00a0件')
+    const withVariant = await open({ 'myOrders/all': list(order({ good: [{ ...order().good[0], attributeInfo: '30袋装' }] })) })
+    expect(byText(activePane(withVariant).findAll('[data-test="order"]')[0], '型号：30袋装')).toBeTruthy()
     expect(paid.find('[data-test="summary"]').text()).toBe('共2件商品 合计：￥37.90（含运费8.00元）')
     expect(free.find('[data-test="summary"]').text()).toBe('共2件商品 合计：￥29.90（包邮）')
   })

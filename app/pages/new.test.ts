@@ -236,10 +236,11 @@ describe('post cards', () => {
     expect(m.fb.log.alerts).toEqual([])
   })
 
-  it('reports without the service, blocks and unfollows with a toast and a full reload', async () => {
+  it('reports through the service, blocks and unfollows with a toast and a full reload', async () => {
     const m = await mountScreen(Feed, {
       path: 'pages/new',
       routes: {
+        'circle/report': okEnv(null, '举报成功,平台将会在24小时之内给出处理！'),
         'circle/circleList': okEnv(page([post(1)], 1)),
         'circle/index': okEnv(page([post(2)], 1)),
         'circle/blacklist': refused('已拉黑'),
@@ -247,6 +248,8 @@ describe('post cards', () => {
       },
     })
     await cards(m)[0].findAll('button').find((b) => b.text() === '举报')!.trigger('click')
+    await m.settle()
+    expect(m.service.last('circle/report')!.fields).toEqual({ uid: '7', logID: String(post(1).logID), type: String(post(1).type) })
     expect(m.fb.log.alerts.map((a) => a.message)).toEqual(['举报成功,平台将会在24小时之内给出处理！'])
     await cards(m)[0].findAll('button').find((b) => b.text() === '拉黑')!.trigger('click')
     await m.settle()

@@ -106,6 +106,14 @@ describe('payment screen', () => {
     expect(m.fb.log.waiting).toBeNull()
   })
 
+  it('a payment the service refuses after the order closed shows its message; the screen stays', async () => {
+    const { m, requests } = await open({ pay: async () => Promise.reject({ code: -1, message: '订单已关闭，请重新下单' }) })
+    await tap(m)
+    expect(requests).toHaveLength(1)
+    expect(alerts(m)).toEqual([{ message: '订单已关闭，请重新下单', title: '支付' }])
+    expect(m.win.closed).toBe(false)
+  })
+
   it('a cancelled payment shows nothing and leaves the button usable', async () => {
     const { m, requests } = await open({ pay: async () => Promise.reject({ code: -100, message: '用户取消' }) })
     await tap(m)

@@ -62,7 +62,42 @@ END;
 CREATE TRIGGER post_counts_upd AFTER UPDATE OF member_id, is_show ON posts BEGIN ${add('OLD', '-')} ${add('NEW', '+')}
 END;`)
   },
+  // 6: ids of posts and articles are never reused; existing rows keep theirs.
+  (db) => {
+    neverReuseIds(db, 'posts')
+    neverReuseIds(db, 'articles')
+  },
 ]
+
+/**
+ * Rebuild a table whose "id INTEGER PRIMARY KEY" lacks AUTOINCREMENT, keeping every row and id, and
+ * recreate the indexes and triggers it had. A table that already has it is left alone.
+ */
+export function neverReuseIds(db: Database.Database, table: string) {
+  const own = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").pluck().get(table) as string | undefined
+  if (!own || /AUTOINCREMENT/i.test(own)) return
+  const rebuilt = own
+    .replace(/^CREATE TABLE\s+(?:IF NOT EXISTS\s+)?("?)\w+\1/i, `CREATE TABLE ${table}_rebuilt`)
+    .replace(/\bid\s+INTEGER\s+PRIMARY\s+KEY\b/i, 'id INTEGER PRIMARY KEY AUTOINCREMENT')
+  if (!/AUTOINCREMENT/.test(rebuilt)) throw new Error(`${table} has no integer id to keep`)
+  const dependants = db
+    .prepare("SELECT sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('index', 'trigger') AND sql IS NOT NULL ORDER BY type, name")
+    .pluck()
+    .all(table) as string[]
+  db.exec(rebuilt)
+  db.exec(`INSERT INTO ${table}_rebuilt SELECT * FROM ${table}`)
+  db.exec(`DROP TABLE ${table}`)
+  // Triggers on other tables may name this one: the legacy rename neither checks nor rewrites them while
+  // the table is gone for a moment, and they find it under its own name again afterwards.
+  const legacy = db.pragma('legacy_alter_table', { simple: true }) as number
+  db.pragma('legacy_alter_table = ON')
+  try {
+    db.exec(`ALTER TABLE ${table}_rebuilt RENAME TO ${table}`)
+  } finally {
+    if (!legacy) db.pragma('legacy_alter_table = OFF')
+  }
+  for (const sql of dependants) db.exec(sql)
+}
 
 /**
  * Run one step in its own transaction with foreign keys checked at the end rather than per statement,

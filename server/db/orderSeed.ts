@@ -1,8 +1,9 @@
 // Demo orders of the demo member in every state, with delivery events, cancellations and refunds.
+import type { CancelState, OrderState, RefundState } from '../../app/api/order'
 import type { SeedKit } from '../lib/module'
 import { localTime } from '../lib/time'
 import { picturesOf } from './goods'
-import { orderNumber } from './orders'
+import { CANCEL, orderNumber, REFUND, ST } from './orders'
 
 interface Pick {
   goods_id: number
@@ -14,29 +15,29 @@ interface Pick {
 }
 
 interface Plan {
-  status: number
-  is_cancle?: number
+  state: OrderState
+  cancel?: CancelState
   is_comment?: number
   daysAgo: number
-  beizhu?: string
+  remark?: string
   /** Refund state of each line; its length is the number of lines. */
-  refunds?: number[]
+  refunds?: RefundState[]
   shipped?: boolean
   delivering?: boolean
 }
 
 const PLANS: Plan[] = [
-  { status: 0, daysAgo: 0, beizhu: '请尽快发货' },
-  { status: 1, daysAgo: 1 },
-  { status: 1, is_cancle: 1, daysAgo: 2, beizhu: '拍错了规格' },
-  { status: 1, is_cancle: 4, daysAgo: 3 },
-  { status: 2, daysAgo: 4, shipped: true },
-  { status: 3, daysAgo: 5, shipped: true, delivering: true, beizhu: '放快递柜' },
-  { status: 4, daysAgo: 8, shipped: true, delivering: true, refunds: [0, 1] },
-  { status: 4, is_comment: 1, daysAgo: 12, shipped: true, delivering: true, refunds: [2, 3] },
-  { status: 5, daysAgo: 15, shipped: true, delivering: true, refunds: [2] },
-  { status: 6, is_cancle: 3, daysAgo: 6 },
-  { status: -1, daysAgo: 20 },
+  { state: 'placed', daysAgo: 0, remark: '请尽快发货' },
+  { state: 'paid', daysAgo: 1 },
+  { state: 'paid', cancel: 'asked', daysAgo: 2, remark: '拍错了规格' },
+  { state: 'paid', cancel: 'refused', daysAgo: 3 },
+  { state: 'shipped', daysAgo: 4, shipped: true },
+  { state: 'delivering', daysAgo: 5, shipped: true, delivering: true, remark: '放快递柜' },
+  { state: 'received', daysAgo: 8, shipped: true, delivering: true, refunds: ['none', 'asked'] },
+  { state: 'received', is_comment: 1, daysAgo: 12, shipped: true, delivering: true, refunds: ['refunded', 'refused'] },
+  { state: 'refunded', daysAgo: 15, shipped: true, delivering: true, refunds: ['refunded'] },
+  { state: 'processing', cancel: 'agreed', daysAgo: 6 },
+  { state: 'closed', daysAgo: 20 },
 ]
 
 export const CARRIER = '顺丰速运'
@@ -59,7 +60,7 @@ export function seedOrders(kit: SeedKit) {
     .all() as Pick[]
   if (!demo || !addr || picks.length === 0) return
   const order = db.prepare(
-    `INSERT INTO orders (member_id, order_number, status, is_cancle, is_comment, total, ship_cost, number, beizhu, address_id,
+    `INSERT INTO orders (member_id, order_number, status, cancel_state, is_comment, total, ship_cost, number, remark, address_id,
        addr_name, addr_tel, addr_address, addr_code, carrier, logistic_code, created_at, expire_at, pay_time, ship_time, confirm_time, close_time, update_time)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
@@ -76,21 +77,21 @@ export function seedOrders(kit: SeedKit) {
     const ship = lines.reduce((m, l) => Math.max(m, l.ship_cost), 0)
     const at = (extraMin: number) => kit.timeAgo(p.daysAgo, -extraMin)
     const created = at(0)
-    const paid = p.status !== 0 && !(p.status === -1) ? at(5) : null
+    const paid = p.state !== 'placed' && p.state !== 'closed' ? at(5) : null
     const shipTime = p.shipped ? at(60 * 20) : null
     const code = p.shipped ? `SF${String(1_000_000_000 + i * 7919).slice(0, 12)}` : ''
     // A seeded unpaid order stays payable for a week, so the demo always has one.
-    const expire = p.status === 0 ? localTime(new Date(Date.now() + 7 * 86400_000)) : at(30)
+    const expire = p.state === 'placed' ? localTime(new Date(Date.now() + 7 * 86400_000)) : at(30)
     const r = order.run(
       demo.id,
       `seed-${i}`,
-      p.status,
-      p.is_cancle ?? (p.status === -1 ? 3 : 0),
+      ST[p.state],
+      CANCEL[p.cancel ?? (p.state === 'closed' ? 'agreed' : 'none')],
       p.is_comment ?? 0,
       total,
       ship,
       units.reduce((a, b) => a + b, 0),
-      p.beizhu ?? '',
+      p.remark ?? '',
       addr.id,
       addr.name,
       addr.tel,
@@ -102,21 +103,21 @@ export function seedOrders(kit: SeedKit) {
       expire,
       paid,
       shipTime,
-      p.status >= 4 && p.status <= 5 ? at(60 * 60) : null,
-      p.status === -1 ? at(30) : null,
+      p.state === 'received' || p.state === 'refunded' ? at(60 * 60) : null,
+      p.state === 'closed' ? at(30) : null,
       created,
     )
     const oid = Number(r.lastInsertRowid)
     db.prepare('UPDATE orders SET order_number = ? WHERE id = ?').run(orderNumber(created, oid), oid)
     lines.forEach((l, k) => {
-      const refund = p.refunds?.[k] ?? 0
+      const refund = REFUND[p.refunds?.[k] ?? 'none']
       line.run(oid, l.goods_id, l.spec_id, l.title, l.spec_name, picturesOf(db, l.goods_id)[0] ?? '', l.price, l.ship_cost, units[k], refund, refund ? '不想要了' : '', refund ? at(60 * 70) : null, created)
     })
     if (p.shipped) {
       trace.run(oid, `【深圳市】${CARRIER}已揽收`, at(60 * 20))
       trace.run(oid, '【深圳市】快件已发往 广州转运中心', at(60 * 26))
       if (p.delivering) trace.run(oid, `【深圳市】快件正在派送中，派送员：王师傅 13900001111`, at(60 * 40))
-      if (p.status >= 4) trace.run(oid, '【深圳市】已签收，签收人：本人', at(60 * 45))
+      if (p.state === 'received' || p.state === 'refunded') trace.run(oid, '【深圳市】已签收，签收人：本人', at(60 * 45))
     }
     if (p.is_comment) review.run(oid, demo.id, '包装完好，味道不错，会回购。', at(60 * 80))
   })

@@ -2,6 +2,7 @@
 // Money columns hold integer fen; every value goes out as text, as the order screens read it.
 import type Database from 'better-sqlite3'
 import { fenText } from '../../app/api/money'
+import { CANCEL_STATE, codesOf, ORDER_STATE, REFUND_STATE } from '../../app/api/order'
 import type { OrderAddress, OrderDetail, OrderLineDetail, OrderRecord, Trace } from '../../app/api/order'
 import { localTime } from '../lib/time'
 import { stmt } from './stmt'
@@ -12,12 +13,12 @@ CREATE TABLE IF NOT EXISTS orders (
   member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
   order_number TEXT NOT NULL UNIQUE,
   status INTEGER NOT NULL DEFAULT 0,
-  is_cancle INTEGER NOT NULL DEFAULT 0,
+  cancel_state INTEGER NOT NULL DEFAULT 0,
   is_comment INTEGER NOT NULL DEFAULT 0,
   total INTEGER NOT NULL CHECK (total >= 0),
   ship_cost INTEGER NOT NULL DEFAULT 0 CHECK (ship_cost >= 0),
   number INTEGER NOT NULL,
-  beizhu TEXT NOT NULL DEFAULT '',
+  remark TEXT NOT NULL DEFAULT '',
   address_id INTEGER NOT NULL DEFAULT 0,
   addr_name TEXT NOT NULL,
   addr_tel TEXT NOT NULL,
@@ -74,10 +75,10 @@ CREATE TABLE IF NOT EXISTS order_reviews (
   created_at TEXT NOT NULL DEFAULT (datetime('now', 'localtime'))
 );`
 
-/** State codes as stored (the screens get them as text). */
-export const ST = { placed: 0, paid: 1, shipped: 2, delivering: 3, received: 4, refunded: 5, processing: 6, closed: -1 } as const
-export const CANCEL = { none: 0, asked: 1, agreed: 3, refused: 4 } as const
-export const REFUND = { none: 0, asked: 1, refunded: 2, refused: 3 } as const
+/** State codes as stored, by meaning (the one table is in app/api/order.ts; the screens get them as text). */
+export const ST = codesOf(ORDER_STATE)
+export const CANCEL = codesOf(CANCEL_STATE)
+export const REFUND = codesOf(REFUND_STATE)
 
 /** How long an unpaid order waits for its payment (LHE_ORDER_EXPIRY_MINUTES, default 30). */
 export const orderExpiryMs = () => {
@@ -90,12 +91,12 @@ export interface OrderRow {
   member_id: number
   order_number: string
   status: number
-  is_cancle: number
+  cancel_state: number
   is_comment: number
   total: number
   ship_cost: number
   number: number
-  beizhu: string
+  remark: string
   address_id: number
   addr_name: string
   addr_tel: string
@@ -166,6 +167,12 @@ export function giveStockBack(db: Database.Database, orderId: number) {
   }
 }
 
+/** A paid order counts its units in its goods' sales ("销量"); a cancellation agreed after payment takes them off. */
+export function countSales(db: Database.Database, orderId: number, direction: 1 | -1) {
+  const add = stmt(db, 'UPDATE goods SET buy_num = MAX(0, buy_num + ?) WHERE id = ?')
+  for (const l of linesOf(db, orderId)) add.run(direction * l.number, l.goods_id)
+}
+
 /**
  * Take `n` units of a goods (or of its specification) if that many are left: one conditional
  * update, so two orders for the last unit cannot both get it.
@@ -177,12 +184,16 @@ export function takeStock(db: Database.Database, goodsId: number, specId: number
   return r.changes === 1
 }
 
-/** Close unpaid orders whose time is up and give their stock back; run inside the caller's transaction. */
+/**
+ * Close unpaid orders whose time is up and give their stock back, and take receipt of shipped orders
+ * as confirmed once their time for it has come; run inside the caller's transaction.
+ */
 export function expireDue(db: Database.Database, now = new Date()) {
+  confirmDue(db, now)
   const t = localTime(now)
-  const due = stmt(db, 'SELECT id FROM orders WHERE status = 0 AND expire_at <= ?').all(t) as Array<{ id: number }>
+  const due = stmt(db, `SELECT id FROM orders WHERE status = ${ST.placed} AND expire_at <= ?`).all(t) as Array<{ id: number }>
   for (const { id } of due) {
-    const r = stmt(db, 'UPDATE orders SET status = -1, close_time = ?, update_time = ? WHERE id = ? AND status = 0').run(t, t, id)
+    const r = stmt(db, `UPDATE orders SET status = ${ST.closed}, close_time = ?, update_time = ? WHERE id = ? AND status = ${ST.placed}`).run(t, t, id)
     if (r.changes) giveStockBack(db, id)
   }
   return due.length
@@ -205,14 +216,14 @@ function orderFields(o: OrderRow) {
   return {
     id: s(o.id),
     orderStatus: s(o.status),
-    is_cancle: s(o.is_cancle),
+    is_cancle: s(o.cancel_state),
     is_comment: s(o.is_comment),
     total: fenText(o.total),
     ship_cost: fenText(o.ship_cost),
     number: s(o.number),
     orderNumber: o.order_number,
     create_time: o.created_at,
-    beizhu: o.beizhu,
+    beizhu: o.remark,
   }
 }
 
@@ -291,12 +302,30 @@ export function orderDetail(db: Database.Database, o: OrderRow, img: Img): Order
   }
 }
 
-/** Receipt is taken as confirmed ten days after shipping. */
-export const AUTO_CONFIRM_DAYS = 10
+/** Receipt is taken as confirmed this many days after shipping (LHE_AUTO_CONFIRM_DAYS, default 10). */
+export const autoConfirmDays = () => {
+  const n = Number(process.env.LHE_AUTO_CONFIRM_DAYS ?? 10)
+  return Number.isFinite(n) && n > 0 ? n : 10
+}
 function autoConfirmAt(shipTime: string) {
   const d = new Date(shipTime.replace(' ', 'T'))
-  d.setDate(d.getDate() + AUTO_CONFIRM_DAYS)
+  d.setTime(d.getTime() + autoConfirmDays() * 86_400_000)
   return localTime(d)
+}
+
+/** Shipped orders whose "autoconfirm_time" has passed are received, as if the member had confirmed them then. */
+export function confirmDue(db: Database.Database, now = new Date()) {
+  const shippedBy = localTime(new Date(now.getTime() - autoConfirmDays() * 86_400_000))
+  const due = stmt(db, `SELECT id, ship_time FROM orders WHERE status IN (${ST.shipped}, ${ST.delivering}) AND ship_time <= ?`).all(shippedBy) as Array<{
+    id: number
+    ship_time: string
+  }>
+  const confirm = stmt(
+    db,
+    `UPDATE orders SET status = ${ST.received}, confirm_time = ?, update_time = ? WHERE id = ? AND status IN (${ST.shipped}, ${ST.delivering})`,
+  )
+  for (const o of due) confirm.run(autoConfirmAt(o.ship_time), localTime(now), o.id)
+  return due.length
 }
 
 export const traceRecords = (rows: Array<{ station: string; at: string }>): Trace[] =>

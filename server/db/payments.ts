@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import { Refusal } from '../lib/refusal'
 import { localTime } from '../lib/time'
-import { amountDue, expireDue, orderOf, ST } from './orders'
+import { amountDue, countSales, expireDue, orderOf, ST } from './orders'
 import { stmt } from './stmt'
 
 /** Why an order cannot be paid, or null when it can. */
@@ -55,11 +55,10 @@ export function payNotify(db: Database.Database, n: Notice): { orderId: number; 
     if (why || !o) throw new Refusal(why ?? '订单不存在')
     if (amountDue(o) !== p.total_fee) throw new Refusal('支付金额与订单不符')
     const t = localTime()
-    const r = stmt(db, 'UPDATE orders SET status = 1, pay_time = ?, update_time = ? WHERE id = ? AND status = 0').run(t, t, o.id)
+    const r = stmt(db, `UPDATE orders SET status = ${ST.paid}, pay_time = ?, update_time = ? WHERE id = ? AND status = ${ST.placed}`).run(t, t, o.id)
     if (r.changes !== 1) throw new Refusal('该订单已支付')
     stmt(db, 'UPDATE payments SET paid_at = ? WHERE prepayid = ? AND paid_at IS NULL').run(t, p.prepayid)
-    for (const l of stmt(db, 'SELECT goods_id, number FROM order_lines WHERE order_id = ?').all(o.id) as Array<{ goods_id: number; number: number }>)
-      stmt(db, 'UPDATE goods SET buy_num = buy_num + ? WHERE id = ?').run(l.number, l.goods_id)
+    countSales(db, o.id, 1)
     return { orderId: o.id, paid: true }
   })()
 }

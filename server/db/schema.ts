@@ -36,8 +36,9 @@ CREATE TABLE IF NOT EXISTS blacklist (
   PRIMARY KEY (member_id, blocked_id)
 );
 -- Circle posts: type 1 a member's log, type 2 a diet record (diet_type, diet_date). is_show 2 = private.
+-- Ids of posts and articles are never given again (a stale card or collection must not open another's post).
 CREATE TABLE IF NOT EXISTS posts (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
   type INTEGER NOT NULL CHECK (type IN (1, 2)),
   content TEXT NOT NULL DEFAULT '',
@@ -55,7 +56,7 @@ CREATE INDEX IF NOT EXISTS posts_member ON posts(member_id, created_at DESC);
 CREATE INDEX IF NOT EXISTS posts_diet ON posts(member_id, diet_date) WHERE type = 2;
 -- Articles: source 2 official (rich text), source 1 a member's forum post (plain text) in column note_type_id.
 CREATE TABLE IF NOT EXISTS articles (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   member_id INTEGER REFERENCES members(id) ON DELETE CASCADE,
   source INTEGER NOT NULL DEFAULT 2,
   note_type_id INTEGER,

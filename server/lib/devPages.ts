@@ -1,4 +1,5 @@
 // Development pages answer this machine only; the SMS outbox they show lives here for the SMS routes too.
+import { randomBytes } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify'
 import { DEV_PAGE_CSP, pageHeaders } from './pageHeaders'
@@ -38,6 +39,24 @@ export async function devApiOnly(req: FastifyRequest, reply: FastifyReply) {
 /** Register a development page behind the local-only check (and only while simulations are on, by the caller). */
 export function devRoute(app: FastifyInstance, method: 'GET' | 'POST', url: string, handler: RouteHandlerMethod) {
   app.route({ method, url, onRequest: devOnly, handler })
+}
+
+/**
+ * Tokens a development page puts into its forms, one per page load and good for an hour, so that a page
+ * elsewhere cannot post to it. Each page keeps its own.
+ */
+export function pageTokens(lifetimeMs = 60 * 60 * 1000) {
+  const tokens = new Map<string, number>()
+  return {
+    issue() {
+      const now = Date.now()
+      for (const [k, until] of tokens) if (until < now || tokens.size > 500) tokens.delete(k)
+      const k = randomBytes(18).toString('base64url')
+      tokens.set(k, now + lifetimeMs)
+      return k
+    },
+    valid: (k: unknown) => typeof k === 'string' && (tokens.get(k) ?? 0) >= Date.now(),
+  }
 }
 
 /** What the development outbox shows: the latest code per number, in memory only. */

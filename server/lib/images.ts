@@ -21,8 +21,9 @@ export function sniffImage(b: Buffer): { ext: string; mime: string } | null {
 /** Longest side of a stored picture: sharp on a phone screen, a fraction of a camera's size. */
 export const STORED_MAX_SIDE = 1280
 /** Larger pictures are refused before decoding (a decompression bomb stays small on the wire). */
-const MAX_INPUT_PIXELS = 60_000_000
+export const MAX_INPUT_PIXELS = 50_000_000
 const NOT_A_PICTURE = '只能上传图片文件'
+export const PIXELS_REFUSAL = '图片尺寸过大，请换一张较小的图片'
 
 export interface StoredImage {
   /** Path under the image root ("202612/9f…e1.webp"). */
@@ -68,9 +69,9 @@ export async function storeImage(uploadDir: string, input: string | Buffer): Pro
       .webp({ quality: 82 })
       .toFile(dest)
     return { path: rel, width: info.width, height: info.height, size: info.size, mime: 'image/webp' }
-  } catch {
+  } catch (err) {
     removeFiles(uploadDir, [rel])
-    throw new Refusal(NOT_A_PICTURE)
+    throw new Refusal(/pixel limit/i.test(String((err as Error)?.message)) ? PIXELS_REFUSAL : NOT_A_PICTURE)
   }
 }
 

@@ -63,6 +63,7 @@ export const ROUTE_LIMITS: Partial<Record<EndpointName, LimitKind>> = {
   'circle/blacklist': 'toggle',
   'circle/cancelBlacklist': 'toggle',
   'circle/delFans': 'toggle',
+  'circle/report': 'toggle',
   'home/addZan': 'toggle',
   'note/addCollections': 'toggle',
   'shop/addCollections': 'toggle',

@@ -1,5 +1,5 @@
 // The points ledger: every movement of a member's points is one row; balances and limits are read from it.
-// Days are the service's local days (the TZ it runs in), the same boundary as every other "today".
+// Days are the members' days (the service's time zone, TZ), the same boundary as every other "today".
 import type Database from 'better-sqlite3'
 import { stmt } from '../db/stmt'
 import { addDays, localTime } from './time'

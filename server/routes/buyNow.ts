@@ -7,38 +7,11 @@ import { defineModule } from '../lib/module'
 import { Refusal } from '../lib/refusal'
 import { defaultAddressBrief } from '../db/addresses'
 import { cartLineOf, lineTerms, picturesOf } from '../db/goods'
-import { purchaseFields, purchaseTerms } from '../lib/purchase'
-
-/** Most lines one settlement takes. */
-export const CAR_ARR_MAX = 50
-const CAR_ARR_TEXT_MAX = 2000
+import { CAR_ARR_TEXT_MAX, cartLineRefusal, NOT_IN_CART, parseCarArr, purchaseFields, purchaseTerms } from '../lib/purchase'
 
 const firstPicture = (ctx: Ctx<unknown>, goodsId: number) => {
   const p = picturesOf(ctx.db, goodsId)[0]
   return { sizeThumb: p ? [ctx.img(p)] : [] }
-}
-
-/** Cart line ids of "carArr": a JSON list of {"id": "<line id>"}, bounded, without repeats; null when malformed. */
-export function parseCarArr(s: string): number[] | null {
-  if (s.length > CAR_ARR_TEXT_MAX) return null
-  let v: unknown
-  try {
-    v = JSON.parse(s)
-  } catch {
-    return null
-  }
-  if (!Array.isArray(v) || v.length === 0 || v.length > CAR_ARR_MAX) return null
-  const ids: number[] = []
-  for (const item of v) {
-    if (!item || typeof item !== 'object' || Array.isArray(item)) return null
-    const raw = (item as { id?: unknown }).id
-    const t = typeof raw === 'number' ? String(raw) : raw
-    if (typeof t !== 'string' || !/^\d{1,15}$/.test(t) || Number(t) < 1) return null
-    const n = Number(t)
-    if (ids.includes(n)) return null
-    ids.push(n)
-  }
-  return ids
 }
 
 export default defineModule({
@@ -62,16 +35,13 @@ export default defineModule({
     })
 
     api.post('buyNow/fromCar', { fields: { uid: id('会员'), carArr: text('结算商品', { max: CAR_ARR_TEXT_MAX, msg: '结算商品不正确' }) } }, (ctx) => {
-      const ids = parseCarArr(ctx.f.carArr)
-      if (!ids) throw new Refusal('结算商品不正确')
       const me = ctx.member()
-      const good = ids.map((lineId): OrderLine => {
+      const good = parseCarArr(ctx.f.carArr, 'id').map(({ id: lineId }): OrderLine => {
         const l = cartLineOf(ctx.db, me, lineId)
-        if (!l) throw new Refusal('该商品已不在购物车中')
-        if (l.is_down) throw new Refusal(`${l.title}已下架`)
-        if (l.spec_id && l.spec_stock === null) throw new Refusal(`${l.title}的规格已下架`)
+        if (!l) throw new Refusal(NOT_IN_CART)
+        const why = cartLineRefusal(l)
+        if (why) throw new Refusal(why)
         const terms = lineTerms(l)
-        if (l.number > terms.stock) throw new Refusal(`${l.title}库存不足`)
         return {
           carID: l.id,
           commodity_id: l.goods_id,

@@ -6,7 +6,7 @@ import { text } from '../lib/fields'
 import { defineModule } from '../lib/module'
 import { Refusal } from '../lib/refusal'
 import { checkText, FROM_MEMBER, FROM_PERSON, PAGE_MESSAGES } from '../lib/chat'
-import { devRoute, smsOutbox, type OutboxEntry } from '../lib/devPages'
+import { devRoute, pageTokens, smsOutbox, type OutboxEntry } from '../lib/devPages'
 import { pushChatReply } from '../lib/pushEvents'
 import { DEV_PAGE_CSP, pageHeaders } from '../lib/pageHeaders'
 import { signWxIdentity, wxOpenid } from '../lib/wxIdentity'
@@ -39,7 +39,6 @@ interface Row {
   at: number
 }
 const SENDER_LABEL: Record<number, string> = { 1: '会员', 2: '客服', 3: '自动回复' }
-const AGENT_TOKEN_MS = 60 * 60 * 1000
 
 export default defineModule({
   name: 'dev',
@@ -105,23 +104,11 @@ CREATE TABLE IF NOT EXISTS payments (
         )
     })
 
-    // The agent page's forms carry a token of their own page load, good for an hour.
-    const agentTokens = new Map<string, number>()
-    const newAgentToken = () => {
-      const now = Date.now()
-      for (const [t, until] of agentTokens) if (until < now || agentTokens.size > 500) agentTokens.delete(t)
-      const t = randomBytes(18).toString('base64url')
-      agentTokens.set(t, now + AGENT_TOKEN_MS)
-      return t
-    }
-    const useAgentToken = (t: unknown) => {
-      if (typeof t !== 'string') return false
-      const until = agentTokens.get(t)
-      return until !== undefined && until >= Date.now()
-    }
+    // The agent page's forms carry a token of their own page load.
+    const agentTokens = pageTokens()
 
     devRoute(app, 'GET', '/dev/agent', (req, reply) => {
-      const token = newAgentToken()
+      const token = agentTokens.issue()
       const q = req.query as Record<string, unknown>
       const err = typeof q.err === 'string' ? q.err : ''
       const convs = db
@@ -191,7 +178,7 @@ setInterval(function () {
       const back = (err?: string, member?: number) =>
         reply.redirect(`/dev/agent${err ? `?err=${encodeURIComponent(err)}` : ''}${member ? `#m${member}` : ''}`, 303)
       // A page elsewhere cannot post here in the agent's name: the form carries a token of one page load.
-      if (!useAgentToken(body.token)) return back('页面已过期，请刷新后重试')
+      if (!agentTokens.valid(body.token)) return back('页面已过期，请刷新后重试')
       const member = typeof body.member === 'string' && /^\d{1,15}$/.test(body.member) ? Number(body.member) : 0
       if (!member || !db.prepare('SELECT 1 FROM members WHERE id = ?').get(member)) return back('会员不存在')
       const content = typeof body.content === 'string' ? body.content : undefined

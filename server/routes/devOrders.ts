@@ -1,29 +1,23 @@
 // The development orders page (/dev/orders): ship and deliver orders with delivery events, answer
 // cancellations and refunds, so that every order state can be reached by hand. Local only, simulations on.
-import { randomBytes } from 'node:crypto'
 import type Database from 'better-sqlite3'
-import { CANCEL, giveStockBack, REFUND, ST, addTrace, type LineRow, type OrderRow } from '../db/orders'
+import { ORDER_STATE, stateKey } from '../../app/api/order'
+import { CANCEL, countSales, giveStockBack, REFUND, ST, addTrace, type LineRow, type OrderRow } from '../db/orders'
 import { CARRIER } from '../db/orderSeed'
 import { stmt } from '../db/stmt'
 import { defineModule } from '../lib/module'
 import { localTime } from '../lib/time'
-import { devRoute } from '../lib/devPages'
+import { devRoute, pageTokens } from '../lib/devPages'
 import { pushOrderStep } from '../lib/pushEvents'
 
 export type DevAction = 'ship' | 'deliver' | 'trace' | 'agreeCancel' | 'refuseCancel' | 'closeRefunded' | 'agreeRefund' | 'refuseRefund'
 
-const STATE_TEXT: Record<number, string> = {
-  0: '待付款',
-  1: '待发货',
-  2: '已发货',
-  3: '派送中',
-  4: '交易成功',
-  5: '已退款',
-  6: '取消处理中',
-  [-1]: '交易关闭',
+const STATE_TEXT = (code: number) => {
+  const k = stateKey(ORDER_STATE, code)
+  return k ? ORDER_STATE[k].text : String(code)
 }
-const CANCEL_TEXT: Record<number, string> = { 1: '申请取消', 3: '同意取消', 4: '拒绝取消' }
-const REFUND_TEXT: Record<number, string> = { 1: '申请退款', 2: '已退款', 3: '拒绝退款' }
+const CANCEL_TEXT: Record<number, string> = { [CANCEL.asked]: '申请取消', [CANCEL.agreed]: '同意取消', [CANCEL.refused]: '拒绝取消' }
+const REFUND_TEXT: Record<number, string> = { [REFUND.asked]: '申请退款', [REFUND.refunded]: '已退款', [REFUND.refused]: '拒绝退款' }
 
 /**
  * One hand-made step of an order; returns a refusal text when the order is not in the state the
@@ -38,15 +32,15 @@ export function devStep(db: Database.Database, action: DevAction, orderId: numbe
     switch (action) {
       case 'ship': {
         if (o.status !== ST.paid) return '只有待发货的订单可以发货'
-        if (o.is_cancle === CANCEL.asked) return '请先处理取消申请'
+        if (o.cancel_state === CANCEL.asked) return '请先处理取消申请'
         const code = `SF${Date.now().toString().slice(-9)}${String(o.id).padStart(3, '0')}`
-        set('status = 2, ship_time = ?, carrier = ?, logistic_code = ?', t, CARRIER, code)
+        set(`status = ${ST.shipped}, ship_time = ?, carrier = ?, logistic_code = ?`, t, CARRIER, code)
         addTrace(db, o.id, `【深圳市】${CARRIER}已揽收`, t)
         return null
       }
       case 'deliver':
         if (o.status !== ST.shipped) return '只有已发货的订单可以派送'
-        set('status = 3')
+        set(`status = ${ST.delivering}`)
         addTrace(db, o.id, '【深圳市】快件正在派送中，请保持电话畅通', t)
         return null
       case 'trace': {
@@ -57,27 +51,28 @@ export function devStep(db: Database.Database, action: DevAction, orderId: numbe
         return null
       }
       case 'agreeCancel':
-        if (o.is_cancle !== CANCEL.asked || o.status !== ST.paid) return '该订单没有待处理的取消申请'
+        if (o.cancel_state !== CANCEL.asked || o.status !== ST.paid) return '该订单没有待处理的取消申请'
         // The payment is being returned; "closeRefunded" ends it.
-        set('status = 6, is_cancle = 3')
+        set(`status = ${ST.processing}, cancel_state = ${CANCEL.agreed}`)
         giveStockBack(db, o.id)
+        countSales(db, o.id, -1)
         return null
       case 'refuseCancel':
-        if (o.is_cancle !== CANCEL.asked) return '该订单没有待处理的取消申请'
-        set('is_cancle = 4')
+        if (o.cancel_state !== CANCEL.asked) return '该订单没有待处理的取消申请'
+        set(`cancel_state = ${CANCEL.refused}`)
         return null
       case 'closeRefunded':
         if (o.status !== ST.processing) return '只有取消处理中的订单可以关闭'
-        set('status = -1, close_time = ?', t)
+        set(`status = ${ST.closed}, close_time = ?`, t)
         return null
       case 'agreeRefund':
       case 'refuseRefund': {
         const l = stmt(db, 'SELECT * FROM order_lines WHERE id = ? AND order_id = ?').get(opts.lineId ?? 0, o.id) as LineRow | undefined
         if (!l || l.is_refund !== REFUND.asked) return '该商品没有待处理的退款申请'
         stmt(db, 'UPDATE order_lines SET is_refund = ?, update_time = ? WHERE id = ?').run(action === 'agreeRefund' ? REFUND.refunded : REFUND.refused, t, l.id)
-        const open = stmt(db, 'SELECT COUNT(*) AS n FROM order_lines WHERE order_id = ? AND is_refund <> 2').get(o.id) as { n: number }
+        const open = stmt(db, `SELECT COUNT(*) AS n FROM order_lines WHERE order_id = ? AND is_refund <> ${REFUND.refunded}`).get(o.id) as { n: number }
         // Every line refunded: the whole order is.
-        if (open.n === 0) set('status = 5')
+        if (open.n === 0) set(`status = ${ST.refunded}`)
         return null
       }
     }
@@ -98,7 +93,6 @@ const ACTIONS: Record<DevAction, string> = {
 }
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
-const TOKEN_MS = 60 * 60 * 1000
 
 export default defineModule({
   name: 'devOrders',
@@ -107,35 +101,27 @@ export default defineModule({
     if (!api.settings.simulations) return
     const { app, db } = api
     // The page's forms carry a token of their own page load, so a page elsewhere cannot post here.
-    const tokens = new Map<string, number>()
-    const newToken = () => {
-      const now = Date.now()
-      for (const [k, until] of tokens) if (until < now || tokens.size > 500) tokens.delete(k)
-      const k = randomBytes(18).toString('base64url')
-      tokens.set(k, now + TOKEN_MS)
-      return k
-    }
-    const tokenOk = (k: unknown) => typeof k === 'string' && (tokens.get(k) ?? 0) >= Date.now()
+    const tokens = pageTokens()
 
     devRoute(app, 'GET', '/dev/orders', (req, reply) => {
       const q = req.query as Record<string, unknown>
       const msg = typeof q.err === 'string' ? q.err : typeof q.ok === 'string' ? q.ok : ''
-      const token = newToken()
+      const token = tokens.issue()
       const orders = db
         .prepare(
           `SELECT o.*, COALESCE(m.nickname, m.account, '') AS who FROM orders o JOIN members m ON m.id = o.member_id
-           WHERE o.status <> -1 OR o.id IN (SELECT id FROM orders ORDER BY id DESC LIMIT 20) ORDER BY o.id DESC LIMIT 100`,
+           WHERE o.status <> ${ST.closed} OR o.id IN (SELECT id FROM orders ORDER BY id DESC LIMIT 20) ORDER BY o.id DESC LIMIT 100`,
         )
         .all() as Array<OrderRow & { who: string }>
       const button = (o: OrderRow, a: DevAction, extra = '') =>
         `<form method="post" action="/dev/orders/step"><input type="hidden" name="token" value="${token}"><input type="hidden" name="order" value="${o.id}"><input type="hidden" name="action" value="${a}">${extra}<button type="submit">${ACTIONS[a]}</button></form>`
       const rows = orders.map((o) => {
         const acts: string[] = []
-        if (o.status === ST.paid && o.is_cancle !== CANCEL.asked) acts.push(button(o, 'ship'))
+        if (o.status === ST.paid && o.cancel_state !== CANCEL.asked) acts.push(button(o, 'ship'))
         if (o.status === ST.shipped) acts.push(button(o, 'deliver'))
         if (o.status === ST.shipped || o.status === ST.delivering)
           acts.push(button(o, 'trace', `<input name="text" maxlength="100" required aria-label="订单${o.id}的物流信息" placeholder="物流信息">`))
-        if (o.is_cancle === CANCEL.asked) acts.push(button(o, 'agreeCancel'), button(o, 'refuseCancel'))
+        if (o.cancel_state === CANCEL.asked) acts.push(button(o, 'agreeCancel'), button(o, 'refuseCancel'))
         if (o.status === ST.processing) acts.push(button(o, 'closeRefunded'))
         const lines = (stmt(db, 'SELECT * FROM order_lines WHERE order_id = ? ORDER BY id').all(o.id) as LineRow[]).map((l) => {
           const lineActs =
@@ -145,8 +131,8 @@ export default defineModule({
           const r = REFUND_TEXT[l.is_refund] ? `（${REFUND_TEXT[l.is_refund]}${l.refund_reason ? `：${esc(l.refund_reason)}` : ''}）` : ''
           return `<li>${esc(l.title)} ${esc(l.spec_name)} ×${l.number}${r}${lineActs}</li>`
         })
-        const cancel = CANCEL_TEXT[o.is_cancle] ? ` · ${CANCEL_TEXT[o.is_cancle]}` : ''
-        return `<tr data-order="${o.id}"><td>${o.id}<br><small>${esc(o.order_number)}</small></td><td>${esc(o.who)}</td><td class="state">${STATE_TEXT[o.status] ?? o.status}${cancel}</td><td><ul>${lines.join('')}</ul>${o.logistic_code ? `<small>${esc(o.carrier)} ${esc(o.logistic_code)}</small>` : ''}</td><td class="acts">${acts.join('')}</td></tr>`
+        const cancel = CANCEL_TEXT[o.cancel_state] ? ` · ${CANCEL_TEXT[o.cancel_state]}` : ''
+        return `<tr data-order="${o.id}"><td>${o.id}<br><small>${esc(o.order_number)}</small></td><td>${esc(o.who)}</td><td class="state">${STATE_TEXT(o.status)}${cancel}</td><td><ul>${lines.join('')}</ul>${o.logistic_code ? `<small>${esc(o.carrier)} ${esc(o.logistic_code)}</small>` : ''}</td><td class="acts">${acts.join('')}</td></tr>`
       })
       const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>订单处理 · LHE生活（开发环境）</title><style>
@@ -168,7 +154,7 @@ small{color:#595959}.wrap{overflow-x:auto}.wrap table{min-width:760px}.msg{backg
       const b = (req.body ?? {}) as Record<string, unknown>
       const back = (err: string | null, order?: number) =>
         reply.redirect(`/dev/orders?${err ? `err=${encodeURIComponent(err)}` : `ok=${encodeURIComponent(`订单 ${order} 已处理`)}`}`, 303)
-      if (!tokenOk(b.token)) return back('页面已过期，请刷新后重试')
+      if (!tokens.valid(b.token)) return back('页面已过期，请刷新后重试')
       const order = typeof b.order === 'string' && /^\d{1,15}$/.test(b.order) ? Number(b.order) : 0
       const action = typeof b.action === 'string' && b.action in ACTIONS ? (b.action as DevAction) : null
       if (!order || !action) return back('请求不正确')

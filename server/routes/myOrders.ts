@@ -27,7 +27,7 @@ export const REMIND_INTERVAL_MS = 6 * 60 * 60 * 1000
 export const REVIEW_MAX = 500
 
 /** The tab an order is listed under besides "全部" (0: none), as one expression so one index serves every tab. */
-const TAB_OF = 'CASE WHEN status = 0 THEN 1 WHEN status = 1 THEN 2 WHEN status IN (2, 3) THEN 3 WHEN status = 4 AND is_comment = 0 THEN 4 ELSE 0 END'
+const TAB_OF = `CASE WHEN status = ${ST.placed} THEN 1 WHEN status = ${ST.paid} THEN 2 WHEN status IN (${ST.shipped}, ${ST.delivering}) THEN 3 WHEN status = ${ST.received} AND is_comment = 0 THEN 4 ELSE 0 END`
 
 /** Which orders each tab lists, newest first. */
 const TABS = {
@@ -43,7 +43,7 @@ export function guard(action: 'remind' | 'confirm' | 'ships' | 'review', o: Orde
   switch (action) {
     case 'remind':
       if (o.status !== ST.paid) return '该订单不能提醒发货'
-      if (o.is_cancle === CANCEL.asked) return '订单正在申请取消'
+      if (o.cancel_state === CANCEL.asked) return '订单正在申请取消'
       if (o.remind_time && now.getTime() - new Date(o.remind_time.replace(' ', 'T')).getTime() < REMIND_INTERVAL_MS)
         return '您已提醒过卖家，请稍后再试'
       return null
@@ -98,7 +98,7 @@ CREATE INDEX IF NOT EXISTS orders_member_tab ON orders(member_id, ${TAB_OF}, id)
       const why = guard('confirm', o)
       if (why) throw new Refusal(why)
       const t = localTime()
-      stmt(ctx.db, 'UPDATE orders SET status = 4, confirm_time = ?, update_time = ? WHERE id = ? AND status IN (2, 3)').run(t, t, o.id)
+      stmt(ctx.db, `UPDATE orders SET status = ${ST.received}, confirm_time = ?, update_time = ? WHERE id = ? AND status IN (${ST.shipped}, ${ST.delivering})`).run(t, t, o.id)
       return ok(null, '已确认收货')
     })
 
@@ -125,7 +125,7 @@ CREATE INDEX IF NOT EXISTS orders_member_tab ON orders(member_id, ${TAB_OF}, id)
         if (line.status !== ST.received) throw new Refusal('确认收货后才能申请退款')
         if (line.is_refund !== REFUND.none) throw new Refusal('该商品已申请过退款')
         const t = localTime()
-        stmt(ctx.db, 'UPDATE order_lines SET is_refund = 1, refund_reason = ?, refund_time = ?, update_time = ? WHERE id = ? AND is_refund = 0').run(
+        stmt(ctx.db, `UPDATE order_lines SET is_refund = ${REFUND.asked}, refund_reason = ?, refund_time = ?, update_time = ? WHERE id = ? AND is_refund = ${REFUND.none}`).run(
           (ctx.f.reason ?? '').trim(),
           t,
           t,

@@ -3,7 +3,9 @@
 import { randomUUID } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import { addressOf } from '../db/addresses'
-import { cartLineOf, goodsById, hasSpecs, lineTerms, picturesOf, specOf } from '../db/goods'
+import { CART_CHANGED } from '../../app/api/order'
+import { orderTotal } from '../../app/api/total'
+import { cartLineOf, lineTerms, picturesOf } from '../db/goods'
 import {
   CANCEL,
   expireDue,
@@ -19,14 +21,14 @@ import {
 } from '../db/orders'
 import { stmt } from '../db/stmt'
 import { ok } from '../lib/api'
-import { id, int, json, optional, text } from '../lib/fields'
+import { id, int, optional, text } from '../lib/fields'
+import { CAR_ARR_TEXT_MAX, cartLineRefusal, NOT_IN_CART, parseCarArr, purchaseTerms } from '../lib/purchase'
 import { defineModule } from '../lib/module'
 import { Refusal } from '../lib/refusal'
 import { localTime } from '../lib/time'
 import { seedOrders } from '../db/orderSeed'
 
 export const MAX_UNITS = 999
-export const MAX_CART_LINES = 50
 export const NO_ADDRESS = '请选择收货地址'
 /** Unpaid orders hold stock; a member keeps at most this many at a time. */
 export const MAX_UNPAID = 10
@@ -34,7 +36,7 @@ const EXPIRY_SWEEP_MS = 60_000
 
 /** Refuses a new order while the member already holds too many unpaid ones. */
 function checkUnpaid(db: Database.Database, member: number) {
-  const n = (stmt(db, 'SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND status = 0').get(member) as { n: number }).n
+  const n = (stmt(db, `SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND status = ${ST.placed}`).get(member) as { n: number }).n
   if (n >= MAX_UNPAID) throw new Refusal('您有较多未支付的订单，请先支付或取消后再下单')
 }
 
@@ -50,24 +52,25 @@ export interface NewLine {
   number: number
 }
 
-/** Goods amount and delivery of an order in fen: delivery is the largest of its lines', paid once. */
+/** Goods amount and delivery of an order in fen, by the one rule the cart and checkout show. */
 export function priceOf(lines: Array<Pick<NewLine, 'price' | 'number' | 'shipCost'>>) {
-  return {
-    total: lines.reduce((t, l) => t + l.price * l.number, 0),
-    ship: lines.reduce((m, l) => Math.max(m, l.shipCost), 0),
-  }
+  const { goods, ship } = orderTotal(
+    lines.map((l) => ({ price: l.price, number: l.number, ship_cost: l.shipCost })),
+    'fen',
+  )
+  return { total: goods, ship }
 }
 
 /** Write the order with its lines and the address copy; stock must already be taken. */
-function createOrder(db: Database.Database, member: number, addressId: number, beizhu: string, lines: NewLine[], now = new Date()) {
+function createOrder(db: Database.Database, member: number, addressId: number, remark: string, lines: NewLine[], now = new Date()) {
   const a = addressOf(db, member, addressId)
   if (!a) throw new Refusal(NO_ADDRESS)
   const { total, ship } = priceOf(lines)
   const t = localTime(now)
   const r = stmt(
     db,
-    `INSERT INTO orders (member_id, order_number, status, total, ship_cost, number, beizhu, address_id, addr_name, addr_tel, addr_address, addr_code, created_at, expire_at, update_time)
-     VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO orders (member_id, order_number, status, total, ship_cost, number, remark, address_id, addr_name, addr_tel, addr_address, addr_code, created_at, expire_at, update_time)
+     VALUES (?, ?, ${ST.placed}, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     member,
     // Replaced by the real number once the id is known.
@@ -75,7 +78,7 @@ function createOrder(db: Database.Database, member: number, addressId: number, b
     total,
     ship,
     lines.reduce((n, l) => n + l.number, 0),
-    beizhu,
+    remark,
     a.id,
     a.name,
     a.tel,
@@ -99,26 +102,23 @@ const take = (db: Database.Database, l: NewLine) => {
   if (!takeStock(db, l.goodsId, l.specId, l.number)) throw new Refusal(`「${l.title}」库存不足`)
 }
 
-/** The cart line ids of "carArr": a list of {"carID": "12"}; repeats are refused. */
-export function cartIds(v: unknown): number[] {
-  const bad = new Refusal('请选择要结算的商品')
-  if (!Array.isArray(v) || v.length === 0) throw bad
-  if (v.length > MAX_CART_LINES) throw new Refusal('一次最多结算50件商品')
-  const ids = v.map((x) => {
-    const c = x && typeof x === 'object' ? (x as Record<string, unknown>).carID : undefined
-    if ((typeof c !== 'string' && typeof c !== 'number') || !/^\d{1,15}$/.test(String(c)) || Number(c) < 1) throw bad
-    return Number(c)
-  })
-  if (new Set(ids).size !== ids.length) throw bad
-  return ids
-}
-
 const beizhuRule = optional(text('备注', { max: 100 }))
 
 export default defineModule({
   name: 'order',
   after: ['address', 'shop'],
   schema: ORDER_SCHEMA,
+  migrations: [
+    // The wire's spellings ("is_cancle", "beizhu") stay on the wire; the columns take sound names.
+    {
+      id: 'sound-column-names',
+      up(db) {
+        const cols = (db.pragma('table_info(orders)') as Array<{ name: string }>).map((c) => c.name)
+        if (cols.includes('is_cancle')) db.exec('ALTER TABLE orders RENAME COLUMN is_cancle TO cancel_state')
+        if (cols.includes('beizhu')) db.exec('ALTER TABLE orders RENAME COLUMN beizhu TO remark')
+      },
+    },
+  ],
   seed: (kit) => seedOrders(kit),
   routes(api) {
     // Unpaid orders past their time also close while nobody asks about orders, so the stock they held
@@ -152,27 +152,18 @@ export default defineModule({
         if (!ctx.f.address_id || !addressOf(ctx.db, me, ctx.f.address_id)) throw new Refusal(NO_ADDRESS)
         expireDue(ctx.db)
         checkUnpaid(ctx.db, me)
-        const g = goodsById(ctx.db, ctx.f.commodity_id)
-        if (!g) throw new Refusal('商品不存在')
-        if (g.is_down) throw new Refusal('该商品已下架')
-        let price = g.price
-        let specName = ''
-        if (ctx.f.attributeID) {
-          const sp = specOf(ctx.db, g.id, ctx.f.attributeID)
-          if (!sp) throw new Refusal('所选规格不存在')
-          price = sp.price
-          specName = sp.name
-        } else if (hasSpecs(ctx.db, g.id)) throw new Refusal('请选择规格')
+        // The same rules as buying now: the variant, if any, must still be there and have the units.
+        const p = purchaseTerms(ctx.db, { ...ctx.f, attributeInfo: ctx.f.attributeID })
         const line: NewLine = {
-          goodsId: g.id,
-          specId: ctx.f.attributeID,
+          goodsId: p.goods.id,
+          specId: p.specId,
           cartId: 0,
-          title: g.title,
-          specName,
-          pic: picturesOf(ctx.db, g.id)[0] ?? '',
-          price,
-          shipCost: g.ship_cost,
-          number: ctx.f.number,
+          title: p.goods.title,
+          specName: p.specName,
+          pic: picturesOf(ctx.db, p.goods.id)[0] ?? '',
+          price: p.price,
+          shipCost: p.goods.ship_cost,
+          number: p.number,
         }
         take(ctx.db, line)
         return ok(createOrder(ctx.db, me, ctx.f.address_id, (ctx.f.beizhu ?? '').trim(), [line]), '下单成功，请尽快支付')
@@ -185,22 +176,25 @@ export default defineModule({
         fields: {
           uid: id('会员'),
           address_id: optional(id('收货地址', { msg: NO_ADDRESS })),
-          carArr: json('结算商品', { msg: '请选择要结算的商品' }),
+          carArr: text('结算商品', { max: CAR_ARR_TEXT_MAX, msg: '请选择要结算的商品' }),
           beizhu: beizhuRule,
         },
       },
       (ctx) => {
         const me = ctx.member()
         if (!ctx.f.address_id || !addressOf(ctx.db, me, ctx.f.address_id)) throw new Refusal(NO_ADDRESS)
-        const ids = cartIds(ctx.f.carArr)
+        const items = parseCarArr(ctx.f.carArr, 'carID')
         expireDue(ctx.db)
         checkUnpaid(ctx.db, me)
-        const lines = ids.map((cid): NewLine => {
-          const c = cartLineOf(ctx.db, me, cid)
-          if (!c) throw new Refusal('购物车中没有这件商品，请刷新后重试')
-          if (c.is_down) throw new Refusal(`「${c.title}」已下架`)
-          if (c.spec_id && c.spec_name === null) throw new Refusal(`「${c.title}」的规格已不存在`)
+        const lines = items.map((item): NewLine => {
+          const c = cartLineOf(ctx.db, me, item.id)
+          if (!c) throw new Refusal(NOT_IN_CART)
+          const why = cartLineRefusal(c)
+          if (why) throw new Refusal(why)
           const terms = lineTerms(c)
+          // The member pays for what checkout showed, or is told it changed (another session, a new price).
+          if (item.number !== c.number || item.price !== terms.price)
+            throw new Refusal(`「${c.title}」的数量或价格已变化，请重新确认订单`, CART_CHANGED)
           return {
             goodsId: c.goods_id,
             specId: c.spec_id,
@@ -216,7 +210,7 @@ export default defineModule({
         for (const l of lines) take(ctx.db, l)
         const orderId = createOrder(ctx.db, me, ctx.f.address_id, (ctx.f.beizhu ?? '').trim(), lines)
         const del = stmt(ctx.db, 'DELETE FROM cart_lines WHERE id = ? AND member_id = ?')
-        for (const cid of ids) del.run(cid, me)
+        for (const { id: cid } of items) del.run(cid, me)
         return ok(orderId, '下单成功，请尽快支付')
       },
     )
@@ -228,15 +222,15 @@ export default defineModule({
       const t = localTime()
       if (o.status === ST.placed) {
         // Nothing was paid: the order closes at once and its stock goes back.
-        stmt(ctx.db, 'UPDATE orders SET status = -1, is_cancle = 3, close_time = ?, update_time = ? WHERE id = ? AND status = 0').run(t, t, o.id)
+        stmt(ctx.db, `UPDATE orders SET status = ${ST.closed}, cancel_state = ${CANCEL.agreed}, close_time = ?, update_time = ? WHERE id = ? AND status = ${ST.placed}`).run(t, t, o.id)
         giveStockBack(ctx.db, o.id)
         return ok(null, '订单已取消')
       }
       if (o.status === ST.closed) throw new Refusal('订单已关闭')
       if (o.status === ST.processing) throw new Refusal('订单已同意取消，正在退款')
       if (o.status !== ST.paid) throw new Refusal('订单已发货，不能取消')
-      if (o.is_cancle === CANCEL.asked) throw new Refusal('取消申请处理中，请耐心等待')
-      stmt(ctx.db, 'UPDATE orders SET is_cancle = 1, update_time = ? WHERE id = ?').run(t, o.id)
+      if (o.cancel_state === CANCEL.asked) throw new Refusal('取消申请处理中，请耐心等待')
+      stmt(ctx.db, `UPDATE orders SET cancel_state = ${CANCEL.asked}, update_time = ? WHERE id = ?`).run(t, o.id)
       return ok(null, '已提交取消申请，请等待商家处理')
     })
   },

@@ -67,6 +67,7 @@ export default defineModule({
           price: fenText(terms.price),
           number: l.number,
           ship_cost: fenText(l.ship_cost),
+          stock_num: terms.stock,
         }
       })
       return { cars }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { BuyNowReply, CartLine, FromCarReply, PurchaseOptions } from '../../app/api/cart'
 import { STOCK_REFUSAL } from '../lib/purchase'
-import { parseCarArr } from '../routes/buyNow'
 import { parseIdList } from '../routes/shopCar'
 import { useApp } from '../testing'
 
@@ -101,6 +100,14 @@ describe('the cart', () => {
     expect(await cart(other)).toEqual([])
   })
 
+  it('tells each line its stock, the variant\'s for a line with one, so a sold-out line shows as such', async () => {
+    const nuts = goodsId('每日坚果 30袋装')
+    t.db.prepare('UPDATE goods_specs SET stock = 0 WHERE id = ?').run(specId(nuts, '7袋装'))
+    const line = (await cart()).find((c) => c.attributesInfo === '7袋装')!
+    expect(line.stock_num).toBe(0)
+    expect((await cart()).every((c) => Number.isInteger(c.stock_num))).toBe(true)
+  })
+
   it('marks a line whose specification was withdrawn as not on sale, never at the goods\' own price', async () => {
     const nuts = goodsId('每日坚果 30袋装')
     t.db.prepare('DELETE FROM goods_specs WHERE id = ?').run(specId(nuts, '7袋装'))
@@ -169,8 +176,5 @@ describe('the cart', () => {
   it('parses id lists strictly', () => {
     expect(parseIdList('3, 4,3')).toEqual([3, 4])
     expect(parseIdList('3,,4')).toBeNull()
-    expect(parseCarArr('[{"id":"7"},{"id":8}]')).toEqual([7, 8])
-    expect(parseCarArr('{"id":"7"}')).toBeNull()
-    expect(parseCarArr('[{"id":"0"}]')).toBeNull()
   })
 })

@@ -41,6 +41,14 @@ describe('collection lists', () => {
     expect(ids).not.toContain(gone)
   })
 
+  it('drops goods taken off sale, and shows them again once back on sale', async () => {
+    const g = (await lists().goods())[0].id
+    t.db.prepare('UPDATE goods SET is_down = 1 WHERE id = ?').run(g)
+    expect((await lists().goods()).map((x) => x.id)).not.toContain(g)
+    t.db.prepare('UPDATE goods SET is_down = 0 WHERE id = ?').run(g)
+    expect((await lists().goods()).map((x) => x.id)).toContain(g)
+  })
+
   it('gives another member only their own collections', async () => {
     const demoIds = (await lists().articles()).map((a) => a.id)
     const otherIds = (await lists(other).articles()).map((a) => a.id)

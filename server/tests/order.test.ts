@@ -1,7 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { OrderDetail, OrderRecord } from '../../app/api/order'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { FromCarReply } from '../../app/api/cart'
+import { fenText } from '../../app/api/money'
+import { CART_CHANGED, type OrderDetail, type OrderRecord } from '../../app/api/order'
+import { localTime } from '../lib/time'
 import { devStep } from '../routes/devOrders'
-import { cartIds, priceOf } from '../routes/order'
+import { parseCarArr } from '../lib/purchase'
+import { priceOf } from '../routes/order'
 import { testApp, useApp } from '../testing'
 
 const { t, demo, other } = useApp()
@@ -26,7 +30,7 @@ const buy = (goodsId: number, number: number, o: Record<string, string | number>
     { uid: who.uid, commodity_id: goodsId, attributeID: 0, number, attributeInfo: '', beizhu: '', address_id: who === demo ? addressId : '', ...o },
     who.cookie,
   )
-const orderRow = (id: number) => one<{ status: number; is_cancle: number; total: number; ship_cost: number; addr_name: string }>('SELECT * FROM orders WHERE id = ?', id)
+const orderRow = (id: number) => one<{ status: number; cancel_state: number; total: number; ship_cost: number; addr_name: string }>('SELECT * FROM orders WHERE id = ?', id)
 
 describe('pricing helpers', () => {
   it('charges the goods amount plus the largest delivery, once', () => {
@@ -35,13 +39,23 @@ describe('pricing helpers', () => {
   })
 
   it.each([
-    ['[{"carID":"3"},{"carID":"5"}]', [3, 5]],
-    ['[{"carID":4}]', [4]],
-  ])('reads carArr %s', (text, ids) => expect(cartIds(JSON.parse(text))).toEqual(ids))
+    ['carID', '[{"carID":"3"},{"carID":"5"}]', [{ id: 3 }, { id: 5 }]],
+    ['carID', '[{"carID":4,"number":"2","price":"29.90"}]', [{ id: 4, number: 2, price: 2990 }]],
+    ['id', '[{"id":"7"},{"id":8}]', [{ id: 7 }, { id: 8 }]],
+  ] as const)('reads carArr by %s: %s', (key, text, items) => expect(parseCarArr(text, key)).toEqual(items))
 
-  it.each([['[]'], ['[{"carID":"3"},{"carID":"3"}]'], ['[{"id":"3"}]'], ['{"carID":"3"}'], ['[{"carID":"-1"}]']])('refuses carArr %s', (text) =>
-    expect(() => cartIds(JSON.parse(text))).toThrow('请选择要结算的商品'),
-  )
+  it.each([
+    ['[]', '请选择要结算的商品'],
+    [JSON.stringify(Array.from({ length: 51 }, (_, i) => ({ carID: String(i + 1) }))), '一次最多结算50件商品'],
+    ['[{"carID":"3"},{"carID":"3"}]', '结算商品不正确'],
+    ['[{"id":"3"}]', '结算商品不正确'],
+    ['{"carID":"3"}', '结算商品不正确'],
+    ['[{"carID":"-1"}]', '结算商品不正确'],
+    ['[{"carID":"0"}]', '结算商品不正确'],
+    ['[{"carID":"3","number":"0"}]', '结算商品不正确'],
+    ['[{"carID":"3","price":"abc"}]', '结算商品不正确'],
+    ['[{carID:1}', '结算商品不正确'],
+  ])('refuses carArr %s', (text, message) => expect(() => parseCarArr(text, 'carID')).toThrow(message))
 })
 
 describe('placing an order', () => {
@@ -67,7 +81,7 @@ describe('placing an order', () => {
     const g = plainGoods(1)
     const [a, b] = await Promise.all([buy(g, 1), buy(g, 1)])
     expect([a.status, b.status].sort()).toEqual([0, 1])
-    expect([a, b].find((e) => e.status === 0)!.message).toContain('库存不足')
+    expect([a, b].find((e) => e.status === 0)!.message).toMatch(/库存/)
     expect(stock(g)).toBe(0)
     expect(orders()).toBe(11 + 1)
   })
@@ -75,7 +89,7 @@ describe('placing an order', () => {
   it.each([
     ['no address', { address_id: '' }, '请选择收货地址'],
     ['another member’s address', 'other-address', '请选择收货地址'],
-    ['more than the stock', { number: 6 }, '库存不足'],
+    ['more than the stock', { number: 6 }, '亲，不能超过库存数'],
     ['a goods taken off sale', 'down', '该商品已下架'],
     ['a goods that needs a specification', 'specs', '请选择规格'],
     ['an eleventh unpaid order', 'unpaid', '未支付的订单'],
@@ -111,7 +125,15 @@ describe('placing an order', () => {
     const l2 = Number(ins.run(demo.uid, g, 0, 1).lastInsertRowid)
     const env = await t.call<number>(
       'order/carAdddo',
-      { uid: demo.uid, address_id: addressId, carArr: JSON.stringify([{ carID: String(l1) }, { carID: String(l2) }]), beizhu: '' },
+      {
+        uid: demo.uid,
+        address_id: addressId,
+        carArr: JSON.stringify([
+          { carID: String(l1), number: '2', price: fenText(spec.price) },
+          { carID: String(l2), number: '1', price: '10.00' },
+        ]),
+        beizhu: '',
+      },
       demo.cookie,
     )
     expect(env.status).toBe(1)
@@ -120,6 +142,73 @@ describe('placing an order', () => {
     expect(o.ship_cost).toBe(Math.max(1000, one<{ ship_cost: number }>('SELECT ship_cost FROM goods WHERE id = ?', spec.goods_id).ship_cost))
     expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM cart_lines WHERE id IN (?, ?)', l1, l2).n).toBe(0)
     expect(one<{ stock: number }>('SELECT stock FROM goods_specs WHERE id = ?', spec.id).stock).toBe(8)
+  })
+
+  it('refuses a cart order whose line changed after checkout read it, and keeps the cart', async () => {
+    const g = plainGoods(10, 2990, 0)
+    const line = Number(t.db.prepare('INSERT INTO cart_lines (member_id, goods_id, spec_id, number) VALUES (?, ?, 0, 1)').run(demo.uid, g).lastInsertRowid)
+    const settle = await t.call<FromCarReply>('buyNow/fromCar', { uid: demo.uid, carArr: JSON.stringify([{ id: String(line) }]) }, demo.cookie)
+    const shown = settle.data.good[0]
+    const order = () =>
+      t.call<number>(
+        'order/carAdddo',
+        { uid: demo.uid, address_id: addressId, carArr: JSON.stringify([{ carID: String(shown.carID), number: String(shown.number), price: shown.price }]), beizhu: '' },
+        demo.cookie,
+      )
+    const before = orders()
+    // Another session raises the line to 5.
+    await t.call('shopCar/change', { uid: demo.uid, id: line, number: 5 }, demo.cookie)
+    expect(await order()).toMatchObject({ status: CART_CHANGED, message: expect.stringContaining('数量或价格已变化'), data: null })
+    // A new price is a change too.
+    await t.call('shopCar/change', { uid: demo.uid, id: line, number: 1 }, demo.cookie)
+    t.db.prepare('UPDATE goods SET price = 3290 WHERE id = ?').run(g)
+    expect((await order()).status).toBe(CART_CHANGED)
+    expect(orders()).toBe(before)
+    expect(stock(g)).toBe(10)
+    expect(one<{ number: number }>('SELECT number FROM cart_lines WHERE id = ?', line).number).toBe(1)
+    // Without what checkout showed the order is not placed either.
+    const bare = await t.call('order/carAdddo', { uid: demo.uid, address_id: addressId, carArr: JSON.stringify([{ carID: String(line) }]), beizhu: '' }, demo.cookie)
+    expect(bare.status).not.toBe(1)
+    t.db.prepare('UPDATE goods SET price = 2990 WHERE id = ?').run(g)
+    expect((await order()).status).toBe(1)
+  })
+
+  it('sells a variant\'s last unit, directly and from the cart', async () => {
+    const spec = one<{ id: number; goods_id: number; price: number }>('SELECT id, goods_id, price FROM goods_specs ORDER BY id LIMIT 1')
+    const setStock = (n: number) => t.db.prepare('UPDATE goods_specs SET stock = ? WHERE id = ?').run(n, spec.id)
+    const specStock = () => one<{ stock: number }>('SELECT stock FROM goods_specs WHERE id = ?', spec.id).stock
+    setStock(1)
+    const now = await t.call('buyNow/buy', { uid: demo.uid, commodity_id: spec.goods_id, number: 1, attributeInfo: spec.id, attributeID: spec.id }, demo.cookie)
+    expect(now.status).toBe(1)
+    expect((await buy(spec.goods_id, 1, { attributeID: spec.id })).status).toBe(1)
+    expect(specStock()).toBe(0)
+    setStock(1)
+    const line = Number(t.db.prepare('INSERT INTO cart_lines (member_id, goods_id, spec_id, number) VALUES (?, ?, ?, 1)').run(demo.uid, spec.goods_id, spec.id).lastInsertRowid)
+    expect((await t.call('buyNow/fromCar', { uid: demo.uid, carArr: JSON.stringify([{ id: String(line) }]) }, demo.cookie)).status).toBe(1)
+    const env = await t.call(
+      'order/carAdddo',
+      { uid: demo.uid, address_id: addressId, carArr: JSON.stringify([{ carID: String(line), number: '1', price: fenText(spec.price) }]), beizhu: '' },
+      demo.cookie,
+    )
+    expect(env.status).toBe(1)
+    expect(specStock()).toBe(0)
+  })
+
+  it('answers a withdrawn variant as withdrawn, never as short of stock', async () => {
+    const spec = one<{ id: number; goods_id: number }>('SELECT id, goods_id FROM goods_specs ORDER BY id LIMIT 1')
+    const line = Number(t.db.prepare('INSERT INTO cart_lines (member_id, goods_id, spec_id, number) VALUES (?, ?, ?, 1)').run(demo.uid, spec.goods_id, spec.id).lastInsertRowid)
+    t.db.prepare('DELETE FROM goods_specs WHERE id = ?').run(spec.id)
+    const answers = await Promise.all([
+      t.call('buyNow/fromCar', { uid: demo.uid, carArr: JSON.stringify([{ id: String(line) }]) }, demo.cookie),
+      t.call('order/carAdddo', { uid: demo.uid, address_id: addressId, carArr: JSON.stringify([{ carID: String(line), number: '1', price: '1.00' }]), beizhu: '' }, demo.cookie),
+      t.call('shopCar/change', { uid: demo.uid, id: line, number: 2 }, demo.cookie),
+    ])
+    for (const a of answers) {
+      expect(a.status).toBe(0)
+      expect(a.message).toContain('规格已下架')
+    }
+    const direct = await buy(spec.goods_id, 1, { attributeID: spec.id })
+    expect([direct.status, direct.message]).toEqual([0, '规格不存在'])
   })
 
   it('refuses another member’s cart line and leaves stock and cart alone', async () => {
@@ -172,13 +261,45 @@ describe('expiry and cancellation', () => {
     const paid = (await buy(g, 1)).data
     t.db.prepare('UPDATE orders SET status = 1 WHERE id = ?').run(paid)
     expect((await t.call('order/cancleOrder', { uid: demo.uid, order_id: paid }, demo.cookie)).status).toBe(1)
-    expect(orderRow(paid)).toMatchObject({ status: 1, is_cancle: 1 })
+    expect(orderRow(paid)).toMatchObject({ status: 1, cancel_state: 1 })
     expect((await t.call('order/cancleOrder', { uid: demo.uid, order_id: paid }, demo.cookie)).message).toBe('取消申请处理中，请耐心等待')
     // Agreed on the dev page: stock back, then closed.
     expect(devStep(t.db, 'agreeCancel', paid)).toBeNull()
     expect([orderRow(paid).status, stock(g)]).toEqual([6, 3 + 1])
     expect(devStep(t.db, 'closeRefunded', paid)).toBeNull()
     expect(orderRow(paid).status).toBe(-1)
+  })
+})
+
+describe('receipt confirmed by itself', () => {
+  afterEach(() => {
+    delete process.env.LHE_AUTO_CONFIRM_DAYS
+  })
+  const shippedOrder = (daysAgo: number) => {
+    const id = one<{ id: number }>('SELECT id FROM orders WHERE member_id = ? AND status = 2 LIMIT 1', demo.uid).id
+    t.db.prepare('UPDATE orders SET ship_time = ? WHERE id = ?').run(localTime(new Date(Date.now() - daysAgo * 86_400_000)), id)
+    return id
+  }
+  const detail = async (id: number) => (await t.call<OrderDetail>('myOrders/orderDetail', { uid: demo.uid, order_id: id }, demo.cookie)).data
+
+  it('once "autoconfirm_time" has passed, and then takes refunds and reviews', async () => {
+    const id = shippedOrder(9)
+    const before = await detail(id)
+    expect(before.order.orderStatus).toBe('2')
+    expect(before.order.autoconfirm_time > localTime()).toBe(true)
+    t.db.prepare('UPDATE orders SET ship_time = ? WHERE id = ?').run(localTime(new Date(Date.now() - 10 * 86_400_000 - 60_000)), id)
+    const after = await detail(id)
+    expect(after.order.orderStatus).toBe('4')
+    expect(after.order.confirm_time).toBe(after.order.autoconfirm_time)
+    const refund = await t.call('myOrders/refund', { uid: demo.uid, detail_id: after.goods[0].id, reason: '' }, demo.cookie)
+    expect(refund.status).toBe(1)
+  })
+
+  it('after the days LHE_AUTO_CONFIRM_DAYS names', async () => {
+    process.env.LHE_AUTO_CONFIRM_DAYS = '3'
+    const id = shippedOrder(4)
+    const d = await detail(id)
+    expect([d.order.orderStatus, d.order.autoconfirm_time < localTime()]).toEqual(['4', true])
   })
 })
 
@@ -193,8 +314,8 @@ describe('state guards', () => {
     ['myOrders/confirm', 'id', 2, '', true],
     ['myOrders/confirm', 'id', 3, '', true],
     ['myOrders/confirm', 'id', 4, '', false],
-    ['myOrders/remind', 'order_id', 1, 'AND is_cancle = 0', true],
-    ['myOrders/remind', 'order_id', 1, 'AND is_cancle = 1', false],
+    ['myOrders/remind', 'order_id', 1, 'AND cancel_state = 0', true],
+    ['myOrders/remind', 'order_id', 1, 'AND cancel_state = 1', false],
     ['myOrders/remind', 'order_id', 2, '', false],
     ['order/cancleOrder', 'order_id', 2, '', false],
     ['order/cancleOrder', 'order_id', 4, '', false],
@@ -211,7 +332,7 @@ describe('state guards', () => {
   })
 
   it('reminds once per interval', async () => {
-    const id = seeded(1, 'AND is_cancle = 0')
+    const id = seeded(1, 'AND cancel_state = 0')
     expect((await call('myOrders/remind', { order_id: id })).status).toBe(1)
     expect((await call('myOrders/remind', { order_id: id })).message).toBe('您已提醒过卖家，请稍后再试')
   })
@@ -252,7 +373,7 @@ describe('state guards', () => {
   it.each(['myOrders/orderDetail', 'order/cancleOrder', 'myOrders/remind'] as const)(
     '%s refuses another member’s order as a missing one',
     async (path) => {
-      const id = seeded(1, 'AND is_cancle = 0')
+      const id = seeded(1, 'AND cancel_state = 0')
       const before = orderRow(id)
       const theirs = await t.call(path, { uid: other.uid, order_id: id }, other.cookie)
       const missing = await t.call(path, { uid: other.uid, order_id: 999999 }, other.cookie)
@@ -274,7 +395,7 @@ describe('lists and the development steps', () => {
   })
 
   it('ships and delivers with delivery events, newest first', async () => {
-    const id = one<{ id: number }>('SELECT id FROM orders WHERE member_id = ? AND status = 1 AND is_cancle = 0 LIMIT 1', demo.uid).id
+    const id = one<{ id: number }>('SELECT id FROM orders WHERE member_id = ? AND status = 1 AND cancel_state = 0 LIMIT 1', demo.uid).id
     expect(devStep(t.db, 'deliver', id)).toBe('只有已发货的订单可以派送')
     expect(devStep(t.db, 'ship', id)).toBeNull()
     expect(devStep(t.db, 'deliver', id)).toBeNull()

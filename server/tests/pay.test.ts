@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Envelope } from '../../app/api'
 import type { WxPayOrder } from '../../app/api/pay'
 import { payNotify } from '../db/payments'
+import { devStep } from '../routes/devOrders'
 import { useApp } from '../testing'
 
 const { t, demo, other } = useApp()
@@ -46,6 +47,24 @@ describe('the payment order', () => {
 })
 
 describe('the payment notification', () => {
+  it('raises the sold count of its goods by the units paid for; a cancellation agreed afterwards lowers it again', async () => {
+    const g = one<{ id: number }>('SELECT id FROM goods g WHERE is_down = 0 AND NOT EXISTS (SELECT 1 FROM goods_specs s WHERE s.goods_id = g.id) ORDER BY id LIMIT 1').id
+    t.db.prepare('UPDATE goods SET stock = 10 WHERE id = ?').run(g)
+    const sold = () => one<{ buy_num: number }>('SELECT buy_num FROM goods WHERE id = ?', g).buy_num
+    const address = one<{ id: number }>('SELECT id FROM addresses WHERE member_id = ? LIMIT 1', demo.uid).id
+    const placed = await t.call<number>('order/adddo', { uid: demo.uid, commodity_id: g, attributeID: 0, number: 2, attributeInfo: '', beizhu: '', address_id: address }, demo.cookie)
+    const before = sold()
+    const { prepayid } = (await getPay(placed.data)).data
+    await confirm(prepayid)
+    expect(sold()).toBe(before + 2)
+    // A repeated notification counts nothing more.
+    await confirm(prepayid)
+    expect(sold()).toBe(before + 2)
+    expect((await t.call('order/cancleOrder', { uid: demo.uid, order_id: placed.data }, demo.cookie)).status).toBe(1)
+    expect(devStep(t.db, 'agreeCancel', placed.data)).toBeNull()
+    expect(sold()).toBe(before)
+  })
+
   it('marks the order paid once; a repeat changes nothing', async () => {
     const o = unpaid()
     const { prepayid } = (await getPay(o.id)).data

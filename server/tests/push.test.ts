@@ -81,7 +81,7 @@ describe('delivery through the push service', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams({ token, member: String(demo.uid), content: '您的订单今天发出' }).toString(),
     })
-    const paid = t.db.prepare("SELECT id FROM orders WHERE member_id = ? AND status = 1 AND is_cancle <> 1 LIMIT 1").get(demo.uid) as { id: number }
+    const paid = t.db.prepare("SELECT id FROM orders WHERE member_id = ? AND status = 1 AND cancel_state <> 1 LIMIT 1").get(demo.uid) as { id: number }
     const { devStep } = await import('../routes/devOrders')
     expect(devStep(t.db, 'ship', paid.id)).toBeNull()
     // A refused step sends nothing.

@@ -1,6 +1,6 @@
 // WeChat sign-in and WeChat payment, simulated against the development service.
 // Each runs behind a sheet that says it is a simulation.
-import type { OAuthService, Payment } from '../types'
+import { PAYMENT_CANCELLED, type OAuthService, type Payment } from '../types'
 import { fenText } from '../../api/money'
 import { dialogState, type SimState } from './dialogState'
 
@@ -76,7 +76,7 @@ export const createPayment = (apiUrl: string): Payment => ({
       confirm: '确认支付',
       choices: [],
     })
-    if (ok === null) throw { message: '用户取消', code: -100 }
+    if (ok === null) throw { message: '用户取消', code: PAYMENT_CANCELLED }
     const env = await devCall(apiUrl, 'dev/wxpayConfirm', { prepayid: String(o.prepayid ?? '') })
     if (env.status !== 1) throw { message: env.message, code: -1 }
     return env.data

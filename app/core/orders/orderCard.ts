@@ -1,6 +1,7 @@
 // What the order screens show for an order's codes and amounts: state texts and actions, the
 // cancellation and refund texts, the card summary and the detail amounts. Codes are compared as text.
 import { fenText, sumFen, toFen } from '@/api/money'
+import { CANCEL_STATE, ORDER_STATE, REFUND_STATE, stateKey, type OrderState } from '@/api/order'
 
 export type OrderAction = 'cancel' | 'pay' | 'remind' | 'ships' | 'confirm' | 'review'
 
@@ -11,22 +12,25 @@ export interface StateRow {
   actions: readonly OrderAction[]
 }
 
-export const ORDER_STATES: Record<string, StateRow> = {
-  '0': { text: '等待买家付款', detail: 'waitPay', actions: ['cancel', 'pay'] },
-  '1': { text: '等待卖家发货', detail: 'pending', actions: ['remind', 'cancel'] },
-  '2': { text: '卖家已发货', detail: 'shipped', actions: ['ships', 'confirm'] },
-  '3': { text: '等待买家收货', detail: 'shipped', actions: ['ships', 'confirm'] },
-  '4': { text: '交易成功', detail: 'successfulTrade', actions: ['review'] },
-  '5': { text: '退款', detail: 'successfulTrade', actions: [] },
-  '6': { text: '处理中', detail: 'orderInfo', actions: [] },
-  '-1': { text: '交易关闭', detail: 'orderInfo', actions: [] },
+/** What each state offers on the order screens: its detail screen and the card's actions. */
+const STATE_SCREENS: Record<OrderState, Omit<StateRow, 'text'>> = {
+  placed: { detail: 'waitPay', actions: ['cancel', 'pay'] },
+  paid: { detail: 'pending', actions: ['remind', 'cancel'] },
+  shipped: { detail: 'shipped', actions: ['ships', 'confirm'] },
+  delivering: { detail: 'shipped', actions: ['ships', 'confirm'] },
+  received: { detail: 'successfulTrade', actions: ['review'] },
+  refunded: { detail: 'successfulTrade', actions: [] },
+  processing: { detail: 'orderInfo', actions: [] },
+  closed: { detail: 'orderInfo', actions: [] },
 }
 
-export const stateOf = (code: unknown): StateRow | null => ORDER_STATES[String(code)] ?? null
+export const stateOf = (code: unknown): StateRow | null => {
+  const k = stateKey(ORDER_STATE, code)
+  return k ? { text: ORDER_STATE[k].text, ...STATE_SCREENS[k] } : null
+}
 
-const CANCEL_TEXT: Record<string, string> = { '1': '处理中', '3': '同意取消', '4': '拒绝取消' }
 /** The cancellation button's text; whatever it reads, it asks for cancellation. */
-export const cancelText = (isCancle: unknown) => CANCEL_TEXT[String(isCancle)] ?? '取消订单'
+export const cancelText = (isCancle: unknown) => CANCEL_STATE[stateKey(CANCEL_STATE, isCancle) ?? 'none'].text
 
 export interface ActionButton {
   action: OrderAction
@@ -42,7 +46,7 @@ export function orderButtons(o: { orderStatus: unknown; is_cancle: unknown; is_c
     if (a === 'cancel') out.push({ action: a, label: cancelText(o.is_cancle) })
     else if (a === 'pay') out.push({ action: a, label: '立即付款' })
     else if (a === 'remind') {
-      if (String(o.is_cancle) === '0') out.push({ action: a, label: '提醒发货' })
+      if (stateKey(CANCEL_STATE, o.is_cancle) === 'none') out.push({ action: a, label: '提醒发货' })
     } else if (a === 'ships') out.push({ action: a, label: '查看物流' })
     else if (a === 'confirm') out.push({ action: a, label: '确认收货' })
     else if (a === 'review' && String(o.is_comment) !== '1') out.push({ action: a, label: '去评价' })
@@ -60,13 +64,10 @@ export interface RefundButton {
   label: string
   tappable: boolean
 }
-const REFUND_BUTTONS: Record<string, RefundButton> = {
-  '0': { label: '退款', tappable: true },
-  '1': { label: '退款中', tappable: false },
-  '2': { label: '已退款', tappable: false },
-  '3': { label: '拒绝退款', tappable: false },
+export const refundButton = (isRefund: unknown): RefundButton | null => {
+  const k = stateKey(REFUND_STATE, isRefund)
+  return k ? { label: REFUND_STATE[k].text, tappable: k === 'none' } : null
 }
-export const refundButton = (isRefund: unknown): RefundButton | null => REFUND_BUTTONS[String(isRefund)] ?? null
 
 /** The order tabs: storage number, label and list endpoint. */
 export const ORDER_TABS = [

@@ -3,10 +3,16 @@ import type { CirclePost } from '@/api/circle'
 import type { ScreenParams } from '@/bridge/types'
 import { bridge } from '../bridge'
 import { openPostChecked } from './openPost'
-import { useScreen } from '../screen'
+import { useScreen, type Screen } from '../screen'
 import { toggle } from '../useToggle'
 
-export const REPORTED = '举报成功,平台将会在24小时之内给出处理！'
+/**
+ * "举报": the service keeps the report, and only then is the member told it was made
+ * ("举报成功,平台将会在24小时之内给出处理！" comes back as the reply's message); a refusal says why.
+ */
+export function reportPost(screen: Screen, logID: number | string, type: number | string) {
+  return screen.quiet('circle/report', { uid: screen.uid, logID, type }, (env) => void bridge().dialogs.alert(env.message))
+}
 
 /**
  * The actions of circle post cards (the feed and the member log page): like, collect, the comment
@@ -55,8 +61,8 @@ export function useCardActions(o: { collectOptimistic?: boolean; openParams?: (p
     })
   }
 
-  function report() {
-    alert(REPORTED)
+  function report(p: CirclePost) {
+    return reportPost(screen, p.logID, p.type)
   }
 
   function open(p: CirclePost) {

@@ -1,7 +1,9 @@
 // The two checkout screens: their amounts, their parameters and placing the order exactly once.
 import { ref, shallowRef } from 'vue'
-import type { AddressBrief, OrderLine } from '@/api/cart'
-import { fenText, lineFen, plainText, toFen } from '@/api/money'
+import { carArr, type AddressBrief, type OrderLine } from '@/api/cart'
+import { CART_CHANGED } from '@/api/order'
+import { fenText, plainText } from '@/api/money'
+import { orderTotal } from '@/api/total'
 import { bridge } from '../bridge'
 import type { Screen } from '../screen'
 import { idempotencyKey } from '../request'
@@ -19,20 +21,14 @@ const shipRow = (fen: number, text: (f: number) => string) => (fen === 0 ? '包�
 
 /** Direct purchase: price × quantity; the delivery written as a plain number (10.00 reads 10). */
 export function directAmounts(l: Pick<OrderLine, 'price' | 'number' | 'ship_cost'> | null): Amounts {
-  const goods = l ? lineFen(l.price, l.number) : 0
-  const ship = l ? toFen(l.ship_cost) : 0
-  return { goods: fenText(goods), ship: shipRow(ship, plainText), total: fenText(goods + ship) }
+  const { goods, ship, total } = orderTotal(l ? [l] : [])
+  return { goods: fenText(goods), ship: shipRow(ship, plainText), total: fenText(total) }
 }
 
 /** From the cart: the sum of the lines; delivery is the largest line's, charged once, with two decimals. */
 export function cartAmounts(lines: ReadonlyArray<Pick<OrderLine, 'price' | 'number' | 'ship_cost'>>): Amounts {
-  let goods = 0
-  let ship = 0
-  for (const l of lines) {
-    goods += lineFen(l.price, l.number)
-    ship = Math.max(ship, toFen(l.ship_cost))
-  }
-  return { goods: fenText(goods), ship: shipRow(ship, fenText), total: fenText(goods + ship) }
+  const { goods, ship, total } = orderTotal(lines)
+  return { goods: fenText(goods), ship: shipRow(ship, fenText), total: fenText(total) }
 }
 
 /** A JSON screen parameter (or the value itself when it came as one). */
@@ -83,6 +79,14 @@ export function useCheckout(screen: Screen, kind: CheckoutKind) {
     if (placed !== null) screen.close()
   })
 
+  /** The cart changed under the screen: read its lines again, as settling the cart did. */
+  function rereadLines() {
+    void screen.quiet('buyNow/fromCar', { uid: screen.uid, carArr: carArr(lines.value.map((l) => l.carID)) }, (env) => {
+      if (env.status === 1) lines.value = env.data.good
+      else bridge().dialogs.toast(env.message)
+    })
+  }
+
   const openPay = (orderId: string | number) => screen.open('pay.html', { id: 'now', params: { orderId } })
 
   // One key for this checkout: a tap again after a reply that never came gets the order placed the first time.
@@ -94,7 +98,9 @@ export function useCheckout(screen: Screen, kind: CheckoutKind) {
     const done = (env: { status: number; message: string; data: unknown }) => {
       if (env.status !== 1) {
         placing.value = false
-        return bridge().dialogs.toast(env.message)
+        bridge().dialogs.toast(env.message)
+        if (env.status === CART_CHANGED) rereadLines()
+        return
       }
       placed = env.data as string | number
       const orderId = placed
@@ -127,7 +133,8 @@ export function useCheckout(screen: Screen, kind: CheckoutKind) {
             {
               uid: screen.uid,
               address_id: addressId,
-              carArr: JSON.stringify(lines.value.map((l) => ({ carID: String(l.carID) }))),
+              // What this screen shows goes with the order, so the service refuses it when the cart changed.
+              carArr: JSON.stringify(lines.value.map((l) => ({ carID: String(l.carID), number: String(l.number), price: String(l.price) }))),
               beizhu: remark.value,
             },
             done,
