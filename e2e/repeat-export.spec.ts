@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { photo } from '../server/lib/png'
 import { expect, screenOf, shot, signIn, tab, test } from './fixtures'
+import { REPEAT_AGAIN_MS } from '../server/routes/diet'
 
 // A seeded member with weeks of meals and weights whom no other browser test writes diet records for.
 const MEMBER = 'zhangwei'
@@ -130,6 +131,9 @@ test('a past meal with two photos repeated onto today in one tap; frequent meals
   await expect(dyn.getByRole('button', { name: '请选择查看日期（默认当日）' })).toBeInViewport({ ratio: 1 })
   const todays = dyn.locator('[data-test="meal"]', { hasText: text })
   await expect(todays).toHaveCount(1)
+  // A repeat of a copy made a moment ago is taken for the second tap of a double tap and answered with that copy:
+  // a member who repeats it on purpose does so after that short while.
+  await page.waitForTimeout(REPEAT_AGAIN_MS + 100)
   await todays.getByRole('button', { name: '再记一次' }).click()
   await expect(page.getByText('已记入今日饮食')).toBeVisible()
   await expect(todays).toHaveCount(2)
