@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import type { CurvePoint, DietList, FrequentMeal, MealRecord } from '../../app/api/diet'
-import { csvCell, esc, REPORT_CSP } from '../routes/diet/export'
+import { csvCell, esc, exportCsv, REPORT_CSP, type ExportDay } from '../routes/diet/export'
 import { REPEAT_AGAIN_MS } from '../routes/diet'
 import { pointsOf } from '../lib/points'
 import { addDays, day8 } from '../lib/time'
@@ -268,6 +268,15 @@ describe('CSV cells', () => {
     [null, ''],
   ])('%j is written as %j', (v, out) => {
     expect(csvCell(v)).toBe(out)
+  })
+
+  it('writes the 7-day mean with one decimal, as the weight beside it, a whole number too', () => {
+    const day = (d: string, weight: number, trend: number): ExportDay => ({
+      day: d, meals: [], weight, weightText: weight.toFixed(1), trend, stars: 0, summary: '', notes: [],
+    })
+    const text = exportCsv({ nickname: 'x', from: '20261224', to: '20261225', days: [day('20261224', 30, 30), day('20261225', 54.8, 54.7)] }).toString('utf8')
+    expect(text).toContain('2026-12-24,体重,,,30.0,30.0,\r\n')
+    expect(text).toContain('2026-12-25,体重,,,54.8,54.7,\r\n')
   })
 
   it('escapes HTML text and attributes', () => {

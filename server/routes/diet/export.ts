@@ -127,7 +127,8 @@ export function exportCsv(data: ExportData): Buffer {
   for (const d of data.days) {
     const day = dashed(d.day)
     for (const m of d.meals) rows.push([day, '饮食', mealLabel(m.dietType), m.content, '', '', m.photos.join(' ')])
-    if (d.weight !== null) rows.push([day, '体重', '', '', d.weightText, d.trend, ''])
+    // The mean keeps its one decimal (30.0, not 30), as the charts and the week report show it.
+    if (d.weight !== null) rows.push([day, '体重', '', '', d.weightText, d.trend === null ? '' : kg(d.trend), ''])
     if (d.stars > 0) rows.push([day, '总结', '', d.summary, d.stars, '', ''])
     for (const n of d.notes) rows.push([day, '身体状态', '', n.content, '', '', n.photos.join(' ')])
   }
