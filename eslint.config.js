@@ -28,7 +28,14 @@ export default ts.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@/core/*', '@/core/**', '**/core/*', '**/core/**', '@/pages/*', '**/pages/*', '@/screens', '**/app/screens'], message: 'Only app/api may be shared below the client core.' }] },
+        {
+          patterns: [
+            {
+              group: ['@/core/*', '@/core/**', '**/core/*', '**/core/**', '@/pages/*', '**/pages/*', '@/screens', '**/app/screens'],
+              message: 'Only app/api may be shared below the client core.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -10,17 +10,22 @@ import { vantIconFont, vantStyles } from './scripts/vant-styles.ts'
 const app = fileURLToPath(new URL('./app', import.meta.url))
 // What the launch screen and the signed-in first screen (main frame and home tab) draw: one chunk each.
 const LAUNCH_SCREEN = /\/app\/(frame\/(guide\.vue|launchCheck\.ts)|core\/(liveUpdate|utils)\.ts|images\/icon-192\.png)|\/vant\/es\/(swipe|swipe-item)\//
-const FIRST_SCREEN = /\/app\/(frame\/(index|home)\.vue|frame\/homeData\.ts|core\/(ui\/(LoopCarousel|NoticeBadge|ScreenHeader)|health\/LineChart)\.vue|core\/(health\/lineChart|paint|ui\/loopCarousel|tokens)\.ts|images\/logo\.png)|\/vant\/es\/icon\/style\/|\/uplot\/dist\/uPlot\.min\.css/
+const FIRST_SCREEN =
+  /\/app\/(frame\/(index|home)\.vue|frame\/homeData\.ts|core\/(ui\/(LoopCarousel|NoticeBadge|ScreenHeader)|health\/LineChart)\.vue|core\/(health\/lineChart|paint|ui\/loopCarousel|tokens)\.ts|images\/logo\.png)|\/vant\/es\/icon\/style\/|\/uplot\/dist\/uPlot\.min\.css/
 
 export default defineConfig(({ command }) => ({
   root: app,
   base: '/',
-  plugins: [vue(), vantStyles(), vantIconFont(`${app}/public`), buildManifest(() => process.env.VITE_UPDATE_PUBLIC_KEY || updatePublicKey()), preloadFirstScreen(/\/app\/frame\/guide\.vue$/, /\/app\/frame\/(index|home)\.vue$/), precompress()],
+  plugins: [
+    vue(),
+    vantStyles(),
+    vantIconFont(`${app}/public`),
+    buildManifest(() => process.env.VITE_UPDATE_PUBLIC_KEY || updatePublicKey()),
+    preloadFirstScreen(/\/app\/frame\/guide\.vue$/, /\/app\/frame\/(index|home)\.vue$/),
+    precompress(),
+  ],
   resolve: { alias: { '@': app } },
-  define:
-    command === 'build' && !process.env.VITE_UPDATE_PUBLIC_KEY
-      ? { 'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updatePublicKey()) }
-      : {},
+  define: command === 'build' && !process.env.VITE_UPDATE_PUBLIC_KEY ? { 'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updatePublicKey()) } : {},
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

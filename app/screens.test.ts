@@ -9,7 +9,10 @@ describe('the screen list', () => {
 
   it('keeps planned doors apart from built screens', () => {
     const built = new Set(Object.keys(screens))
-    expect(PLANNED_PATHS.filter((p) => built.has(p)), 'a built screen moves from PLANNED_PATHS to SCREEN_PATHS').toEqual([])
+    expect(
+      PLANNED_PATHS.filter((p) => built.has(p)),
+      'a built screen moves from PLANNED_PATHS to SCREEN_PATHS',
+    ).toEqual([])
     expect(new Set([...SCREEN_PATHS, ...PLANNED_PATHS]).size).toBe(SCREEN_PATHS.length + PLANNED_PATHS.length)
   })
 })

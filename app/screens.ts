@@ -92,9 +92,7 @@ export const NAMED_IDS = [
 export type BuiltPath = (typeof SCREEN_PATHS)[number]
 export type ScreenPath = BuiltPath | (typeof PLANNED_PATHS)[number]
 
-type HrefOf<P extends string> = P extends `${infer D}/${infer B}`
-  ? `${B}.html` | `${D}/${B}.html` | `../${D}/${B}.html`
-  : `${P}.html` | `../${P}.html`
+type HrefOf<P extends string> = P extends `${infer D}/${infer B}` ? `${B}.html` | `${D}/${B}.html` | `../${D}/${B}.html` : `${P}.html` | `../${P}.html`
 /** A screen as screens write it, relative to their own folder: "diet.html", "../login/login.html", "../index.html". */
 export type ScreenHref = HrefOf<ScreenPath>
 type NameOf<P extends string> = P extends `${string}/${infer B}` ? B : P
@@ -106,12 +104,7 @@ export type ScreenId = Exclude<ScreenHref, `../${string}`> | NameOf<ScreenPath> 
 
 // Screen path -> lazily loaded component. One file per screen, named by its path;
 // the launch screen, main frame and home tab live under frame/.
-const modules = import.meta.glob<{ default: Component }>([
-  './frame/*.vue',
-  './login/*.vue',
-  './pages/*.vue',
-  './service/*.vue',
-])
+const modules = import.meta.glob<{ default: Component }>(['./frame/*.vue', './login/*.vue', './pages/*.vue', './service/*.vue'])
 
 const FRAME: Record<string, string> = { index: 'index', guide: 'pages/guide', home: 'pages/home' }
 

@@ -170,7 +170,10 @@ test('a legal text from the service is sanitised before it is shown', async ({ p
       body: JSON.stringify({
         status: 1,
         message: '',
-        data: { content: '<p>条款<strong>正文</strong></p><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">链接</a>' },
+        data: {
+          content:
+            '<p>条款<strong>正文</strong></p><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">链接</a>',
+        },
       }),
     }),
   )

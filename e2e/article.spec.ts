@@ -72,7 +72,18 @@ test('a hostile official article reaches the page without scripts, handlers or j
       json: {
         status: 1,
         message: '',
-        data: { id: 1, source: 2, title: '恶意文章', create_time: '2024-05-01 10:00', content: hostile, thumb: '', userInfo: { nickname: '', headimgurl: '' }, isZan: 0, isCollection: 0, comments: [] },
+        data: {
+          id: 1,
+          source: 2,
+          title: '恶意文章',
+          create_time: '2024-05-01 10:00',
+          content: hostile,
+          thumb: '',
+          userInfo: { nickname: '', headimgurl: '' },
+          isZan: 0,
+          isCollection: 0,
+          comments: [],
+        },
       },
     }),
   )

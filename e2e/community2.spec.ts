@@ -168,5 +168,13 @@ for (const [path, id] of [
     await expect(screenOf(page, path).locator(busy)).toHaveCount(0)
     await page.waitForTimeout(600)
     const r = await new AxeBuilder({ page }).include(`[data-screen="${path}"]`).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
-    expect(r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(' | ')}`)).toEqual([])
+    expect(
+      r.violations.map(
+        (v) =>
+          `${v.id}: ${v.nodes
+            .map((n) => n.target.join(' '))
+            .slice(0, 4)
+            .join(' | ')}`,
+      ),
+    ).toEqual([])
   })

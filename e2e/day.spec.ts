@@ -155,25 +155,30 @@ async function longTitles(page: Page) {
 
 /** Nothing of the top screen lies beyond the right edge, and nothing in it scrolls sideways. */
 async function sideways(page: Page, path: string) {
-  return page.locator(`[data-screen="${path}"]:visible`).last().evaluate((root) => {
-    const width = document.documentElement.clientWidth
-    const out: string[] = []
-    const name = (e: Element) => `${e.tagName.toLowerCase()}.${[...e.classList].join('.')}`
-    const doc = document.scrollingElement!
-    if (doc.scrollWidth > doc.clientWidth) out.push(`page ${doc.scrollWidth}>${doc.clientWidth}`)
-    for (const e of [root, ...root.querySelectorAll('*')]) {
-      const st = getComputedStyle(e)
-      if (st.display === 'none' || st.visibility === 'hidden') continue
-      // A tab strip may scroll within itself; the screen around it may not.
-      const strip = e.matches('[role="tablist"], [role="tablist"] *, .van-tabs__wrap *')
-      if (!strip && ['auto', 'scroll'].includes(st.overflowX) && e.scrollWidth > e.clientWidth + 1) out.push(`${name(e)} scrolls ${e.scrollWidth}>${e.clientWidth}`)
-      const r = e.getBoundingClientRect()
-      // A swipe cell's own buttons wait beside it, clipped, until the row is swiped.
-      const swiped = e.matches('.van-swipe-cell__right, .van-swipe-cell__right *')
-      if (!swiped && e.matches('li, button, article, input') && r.width > 0 && r.right > width + 1) out.push(`${name(e)} ends at ${Math.round(r.right)}>${width}`)
-    }
-    return [...new Set(out)].slice(0, 8)
-  })
+  return page
+    .locator(`[data-screen="${path}"]:visible`)
+    .last()
+    .evaluate((root) => {
+      const width = document.documentElement.clientWidth
+      const out: string[] = []
+      const name = (e: Element) => `${e.tagName.toLowerCase()}.${[...e.classList].join('.')}`
+      const doc = document.scrollingElement!
+      if (doc.scrollWidth > doc.clientWidth) out.push(`page ${doc.scrollWidth}>${doc.clientWidth}`)
+      for (const e of [root, ...root.querySelectorAll('*')]) {
+        const st = getComputedStyle(e)
+        if (st.display === 'none' || st.visibility === 'hidden') continue
+        // A tab strip may scroll within itself; the screen around it may not.
+        const strip = e.matches('[role="tablist"], [role="tablist"] *, .van-tabs__wrap *')
+        if (!strip && ['auto', 'scroll'].includes(st.overflowX) && e.scrollWidth > e.clientWidth + 1)
+          out.push(`${name(e)} scrolls ${e.scrollWidth}>${e.clientWidth}`)
+        const r = e.getBoundingClientRect()
+        // A swipe cell's own buttons wait beside it, clipped, until the row is swiped.
+        const swiped = e.matches('.van-swipe-cell__right, .van-swipe-cell__right *')
+        if (!swiped && e.matches('li, button, article, input') && r.width > 0 && r.right > width + 1)
+          out.push(`${name(e)} ends at ${Math.round(r.right)}>${width}`)
+      }
+      return [...new Set(out)].slice(0, 8)
+    })
 }
 
 for (const [w, h] of [
@@ -212,11 +217,13 @@ for (const [w, h] of [
     const orders = screenOf(page, 'pages/myOrder')
     await expect(orders.getByRole('tab', { name: '待评价' })).toBeAttached()
     // Every tab's label is whole, not cut to "待…" (a one-line clamp hides the rest below, not beside).
-    const cutTabs = await orders.getByRole('tab').evaluateAll((ts) =>
-      ts
-        .filter((t) => [t, ...t.querySelectorAll('*')].some((x) => x.scrollWidth > x.clientWidth + 1 || x.scrollHeight > x.clientHeight + 1))
-        .map((t) => t.textContent),
-    )
+    const cutTabs = await orders
+      .getByRole('tab')
+      .evaluateAll((ts) =>
+        ts
+          .filter((t) => [t, ...t.querySelectorAll('*')].some((x) => x.scrollWidth > x.clientWidth + 1 || x.scrollHeight > x.clientHeight + 1))
+          .map((t) => t.textContent),
+      )
     expect(cutTabs).toEqual([])
     expect(await sideways(page, 'pages/myOrder')).toEqual([])
     await shot(page, `day-orders-${w}`, info)
@@ -235,8 +242,19 @@ for (const [w, h] of [
   test(`long goods names in the cart, the purchase sheet and an order's detail at ${w} px: controls in reach, nothing sideways`, async ({ page }, info) => {
     await page.setViewportSize({ width: w, height: h })
     // A cart line of its own, so no other test's cart changes under this one.
-    const line = { id: 1, isDown: 0, goodName: LONG_TITLES[0], goodThumbs: { sizeThumb: [] }, attributesInfo: '30袋装,原味', price: '39.90', number: 2, ship_cost: '8.00' }
-    await page.route(/\/api\/shopCar\/carDetail/, (route) => route.fulfill({ json: { status: 1, message: '', data: { cars: [line, { ...line, id: 2, goodName: LONG_TITLES[1] }] } } }))
+    const line = {
+      id: 1,
+      isDown: 0,
+      goodName: LONG_TITLES[0],
+      goodThumbs: { sizeThumb: [] },
+      attributesInfo: '30袋装,原味',
+      price: '39.90',
+      number: 2,
+      ship_cost: '8.00',
+    }
+    await page.route(/\/api\/shopCar\/carDetail/, (route) =>
+      route.fulfill({ json: { status: 1, message: '', data: { cars: [line, { ...line, id: 2, goodName: LONG_TITLES[1] }] } } }),
+    )
     await page.route(/\/api\/myOrders\/orderDetail/, async (route) => {
       const env = await (await route.fetch()).json()
       for (const [i, g] of (env.data?.goods ?? []).entries()) g.goodName = LONG_TITLES[i % 2]
@@ -297,7 +315,10 @@ test('small things of the day: the dimmed "+", the chart values after a scroll, 
   const over = (await chart.locator('.u-over').boundingBox())!
   await page.touchscreen.tap(over.x + over.width / 2, over.y + over.height / 2)
   await expect(chart.getByRole('status')).toBeVisible()
-  await home.locator('.scroll').first().evaluate((el) => el.scrollBy(0, -120))
+  await home
+    .locator('.scroll')
+    .first()
+    .evaluate((el) => el.scrollBy(0, -120))
   await expect(chart.getByRole('status')).toHaveCount(0)
 
   await tab(page, '圈子')
@@ -305,7 +326,11 @@ test('small things of the day: the dimmed "+", the chart values after a scroll, 
   // The browser's cross shows at the field's right end once it holds text: that end looks the same empty and filled.
   const sb = (await search.boundingBox())!
   const end = { x: sb.x + sb.width - 28, y: sb.y, width: 28, height: sb.height }
-  const look = async () => [...(await sharp(await page.screenshot({ clip: end })).raw().toBuffer())]
+  const look = async () => [
+    ...(await sharp(await page.screenshot({ clip: end }))
+      .raw()
+      .toBuffer()),
+  ]
   await search.focus()
   const empty = await look()
   await search.fill('早餐')

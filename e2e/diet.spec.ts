@@ -28,7 +28,10 @@ test('a meal record end to end: hub, breakfast with two photos, reopen, delete',
   await diet.getByRole('button', { name: '早餐', exact: true }).click()
   await expect(entry.getByPlaceholder('亲，请输入饮食内容吧！')).toHaveValue('')
   await entry.getByPlaceholder('亲，请输入饮食内容吧！').fill('全麦面包和牛奶（浏览器测试）')
-  for (const [name, seed] of [['toast.png', 11], ['milk.png', 12]] as const) {
+  for (const [name, seed] of [
+    ['toast.png', 11],
+    ['milk.png', 12],
+  ] as const) {
     const chooser = page.waitForEvent('filechooser')
     await entry.getByRole('button', { name: '添加图片' }).click()
     await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: photo(200, 150, seed) })
@@ -48,9 +51,7 @@ test('a meal record end to end: hub, breakfast with two photos, reopen, delete',
   await expect(rec).toBeVisible()
   await expect(rec.locator('.meal-label')).toHaveText('早餐')
   await expect(rec.locator('.tile img')).toHaveCount(2)
-  await expect
-    .poll(() => rec.locator('.tile img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)))
-    .toEqual([200, 200])
+  await expect.poll(() => rec.locator('.tile img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth))).toEqual([200, 200])
   await shot(page, 'diet-record', info)
 
   await rec.getByRole('button', { name: '删除' }).click()

@@ -21,7 +21,12 @@ test('fresh start: guide, skip to sign-in, sign in, tabs, record hub, back twice
   expect(JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}').uid).toBe(1)
   await shot(page, 'main-frame', info)
 
-  for (const [label, path] of [['圈子', 'pages/new'], ['商店', 'pages/shop'], ['我的', 'pages/member'], ['首页', 'pages/home']] as const) {
+  for (const [label, path] of [
+    ['圈子', 'pages/new'],
+    ['商店', 'pages/shop'],
+    ['我的', 'pages/member'],
+    ['首页', 'pages/home'],
+  ] as const) {
     await tab(page, label)
     await expect(page.locator(`[data-screen="${path}"]`)).toBeVisible()
   }

@@ -13,7 +13,7 @@ async function touchChart(page: Page, chart: Locator, at: number) {
 
 /** Centre a picker column on an option by tapping the options below it, a few at a time. */
 async function pickOption(column: Locator, from: number, to: number, text: (n: number) => string) {
-  for (let n = from; n !== to; ) {
+  for (let n = from; n !== to;) {
     n = Math.min(n + 2, to)
     await column.getByText(text(n), { exact: true }).click()
     await expect(column.locator('.van-picker-column__item--selected')).toHaveText(text(n))

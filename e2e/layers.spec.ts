@@ -13,7 +13,9 @@ const SHEETS: Array<[string, string, (page: Page) => Promise<Locator>]> = [
     async (page) => {
       await page.getByRole('button', { name: '记录' }).click()
       await screenOf(page, 'pages/record').getByRole('button', { name: '记体重' }).click()
-      await screenOf(page, 'pages/weight').getByRole('button', { name: /^(记录体重|修改今日体重)$/ }).click()
+      await screenOf(page, 'pages/weight')
+        .getByRole('button', { name: /^(记录体重|修改今日体重)$/ })
+        .click()
       return page.locator('.van-picker')
     },
   ],

@@ -116,10 +116,14 @@ test.describe('with the page alone sending', () => {
     await openFromHub(page, '记饮食')
     const diet = screenOf(page, 'pages/diet')
     // The service handles the send; its reply never reaches the phone.
-    await page.route('**/api/diet/foodDo', async (route) => {
-      await route.fetch()
-      await route.abort('connectionreset')
-    }, { times: 1 })
+    await page.route(
+      '**/api/diet/foodDo',
+      async (route) => {
+        await route.fetch()
+        await route.abort('connectionreset')
+      },
+      { times: 1 },
+    )
     await logBreakfast(page, TEXT, 1)
     await expect(page.getByText(SAVED)).toBeVisible()
     expect(await mealsOnService(page.request, me.uid, day, TEXT)).toHaveLength(1)

@@ -26,7 +26,12 @@ test('the app runs under its policy: launch check, first screens, a photo previe
   await expect(screenOf(page, 'pages/guide')).toBeVisible()
 
   await signIn(page)
-  for (const [label, path] of [['圈子', 'pages/new'], ['商店', 'pages/shop'], ['我的', 'pages/member'], ['首页', 'pages/home']] as const) {
+  for (const [label, path] of [
+    ['圈子', 'pages/new'],
+    ['商店', 'pages/shop'],
+    ['我的', 'pages/member'],
+    ['首页', 'pages/home'],
+  ] as const) {
     await tab(page, label)
     await expect(page.locator(`[data-screen="${path}"]`)).toBeVisible()
   }
@@ -102,7 +107,16 @@ test('a page of another port of this machine cannot change anything for the sign
   }
   const before = addresses()
   // The session cookie is SameSite=Lax, which another port of the same host is: the browser sends it.
-  const form = new URLSearchParams({ uid: String(uid), name: '李四', tel: '13800002222', province: '广东省', city: '深圳市', area: '南山区', address: '伪造1号', is_default: '0' })
+  const form = new URLSearchParams({
+    uid: String(uid),
+    name: '李四',
+    tel: '13800002222',
+    province: '广东省',
+    city: '深圳市',
+    area: '南山区',
+    address: '伪造1号',
+    is_default: '0',
+  })
   await otherPort(
     `<script>fetch(${JSON.stringify(`${baseURL}/api/address/adddo`)}, { method: 'POST', credentials: 'include', mode: 'no-cors', body: new URLSearchParams(${JSON.stringify(form.toString())}) }).then(() => (document.title = 'sent'), () => (document.title = 'failed'))</script>`,
     async (url) => {

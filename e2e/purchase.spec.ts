@@ -160,7 +160,11 @@ test('the demo member’s orders: detail screens by state, a refund, buying at o
 
   // Unpaid: the banner with the time and "￥" before the delivery.
   await orders.getByRole('tab', { name: '待付款' }).click()
-  await pane.locator('[data-test="order"]').first().getByRole('button', { name: /查看订单/ }).click()
+  await pane
+    .locator('[data-test="order"]')
+    .first()
+    .getByRole('button', { name: /查看订单/ })
+    .click()
   const waitPay = screenOf(page, 'pages/waitPay')
   await expect(waitPay.getByText(/^下单时间：/)).toBeVisible()
   await expect(waitPay.getByLabel('备注')).toHaveValue('请尽快发货')

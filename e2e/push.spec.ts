@@ -75,7 +75,9 @@ test('a comment by another member reaches the member’s phone, encrypted for it
       is_show: string
     }>
     const post = posts.find((p) => p.is_show !== '1')!
-    const c = await (await other.ctx.post('/api/circle/addComment', { form: { uid: other.uid, logID: post.logID, type: post.type, content: '推送测试：看起来不错' } })).json()
+    const c = await (
+      await other.ctx.post('/api/circle/addComment', { form: { uid: other.uid, logID: post.logID, type: post.type, content: '推送测试：看起来不错' } })
+    ).json()
     expect(c.status, c.message).toBe(1)
     await other.ctx.dispose()
 
@@ -106,9 +108,7 @@ async function registrationId(context: BrowserContext, page: Page, origin: strin
 }
 
 const notifications = (page: Page) =>
-  page.evaluate(async () =>
-    (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })),
-  )
+  page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })))
 
 test('pushes shown by the service worker collapse by kind, and a tap on one opens the notice list', async ({ page, context, baseURL }, info) => {
   await context.grantPermissions(['notifications'])
@@ -117,11 +117,29 @@ test('pushes shown by the service worker collapse by kind, and a tap on one open
   const origin = new URL(baseURL!).origin
   const { cdp, id } = await registrationId(context, page, origin)
   const push = (data: object) => cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: id, data: JSON.stringify(data) })
-  const comment = (body: string) => ({ kind: 'comment', tag: 'comment', title: '收到新评论', titleMany: '收到{n}条新评论', body, count: 1, open: { screen: 'notice' }, badge: 3 })
+  const comment = (body: string) => ({
+    kind: 'comment',
+    tag: 'comment',
+    title: '收到新评论',
+    titleMany: '收到{n}条新评论',
+    body,
+    count: 1,
+    open: { screen: 'notice' },
+    badge: 3,
+  })
   await push(comment('甲评论了你的日志：好'))
   await push(comment('乙评论了你的日志：赞'))
   await push(comment('丙评论了你的日志：学习了'))
-  await push({ kind: 'chat', tag: 'chat', title: '客服回复了你', titleMany: '客服回复了你{n}条消息', body: '您好', count: 1, open: { screen: 'chat' }, badge: 3 })
+  await push({
+    kind: 'chat',
+    tag: 'chat',
+    title: '客服回复了你',
+    titleMany: '客服回复了你{n}条消息',
+    body: '您好',
+    count: 1,
+    open: { screen: 'chat' },
+    badge: 3,
+  })
   await expect
     .poll(() => notifications(page))
     .toEqual(
@@ -187,7 +205,11 @@ test('a device that may not receive pushes keeps the switches and shows a due re
   expect(again.data).toEqual([])
 })
 
-test('a subscription the browser renews while the app is closed is told to the service by the worker, and pushes keep arriving', async ({ page, context, baseURL }) => {
+test('a subscription the browser renews while the app is closed is told to the service by the worker, and pushes keep arriving', async ({
+  page,
+  context,
+  baseURL,
+}) => {
   const rx = await startPushReceiver({ subject: 'mailto:push@lhe.example.com' })
   try {
     // lihua: no other browser test writes as them or reads their notices.
@@ -217,7 +239,9 @@ test('a subscription the browser renews while the app is closed is told to the s
       logID: number
       type: number
     }>
-    const c = await (await other.ctx.post('/api/circle/addComment', { form: { uid: other.uid, logID: posts[0].logID, type: posts[0].type, content: '续订后还能收到' } })).json()
+    const c = await (
+      await other.ctx.post('/api/circle/addComment', { form: { uid: other.uid, logID: posts[0].logID, type: posts[0].type, content: '续订后还能收到' } })
+    ).json()
     expect(c.status, c.message).toBe(1)
     await other.ctx.dispose()
     await expect.poll(() => rx.received.map((x) => [x.device, x.payload.kind]), { timeout: 10_000 }).toEqual([['lihua-renewed', 'comment']])

@@ -85,7 +85,10 @@ test('a past meal with two photos repeated onto today in one tap; frequent meals
 
   const text = `番茄牛肉荞麦面（再记一次 ${Date.now()}）`
   await entry.getByPlaceholder('亲，请输入饮食内容吧！').fill(text)
-  for (const [name, seed] of [['noodles.png', 21], ['soup.png', 22]] as const) {
+  for (const [name, seed] of [
+    ['noodles.png', 21],
+    ['soup.png', 22],
+  ] as const) {
     const chooser = page.waitForEvent('filechooser')
     await entry.getByRole('button', { name: '添加图片' }).click()
     await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: photo(240, 180, seed) })
@@ -115,9 +118,7 @@ test('a past meal with two photos repeated onto today in one tap; frequent meals
   const copy = shown.locator('[data-test="meal"]', { hasText: text })
   await expect(copy).toBeVisible()
   await expect(copy.locator('.meal-label')).toHaveText('午餐')
-  await expect
-    .poll(() => copy.locator('.tile img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)))
-    .toEqual([240, 240])
+  await expect.poll(() => copy.locator('.tile img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth))).toEqual([240, 240])
   const copySrcs = await srcs(copy)
   expect(copySrcs.filter((s) => originalSrcs.includes(s))).toEqual([])
   await shot(page, 'repeat-today', info)
@@ -218,7 +219,14 @@ test('records of 30 days downloaded as a CSV, and the printable week report at A
   // The style block runs under the report's policy: a page is 210 mm wide.
   expect(Math.round((await weeks.first().boundingBox())!.width)).toBe(794)
   const latest = weeks.nth(3)
-  await expect.poll(() => latest.locator('.pics img').first().evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+  await expect
+    .poll(() =>
+      latest
+        .locator('.pics img')
+        .first()
+        .evaluate((i) => (i as HTMLImageElement).naturalWidth),
+    )
+    .toBeGreaterThan(0)
   await expect(latest.locator('svg')).toBeVisible()
   await latest.screenshot({ path: 'e2e/artifacts/export-week-report.png' })
   // Printed on A4, each week is one sheet.
@@ -250,16 +258,17 @@ test('a week of many long meals, notes and summaries still prints on one A4 shee
     for (let k = 0; k < 7; k++) {
       const [y, m, d] = day8(k)
       for (let type = 1; type <= 7; type++)
-        db.prepare("INSERT INTO posts (member_id, type, content, thumbs, is_show, diet_type, diet_date, created_at) VALUES (?, 2, ?, ?, 2, ?, ?, datetime('now'))").run(
-          me.uid,
-          long(12),
-          thumbs,
-          type,
-          `${y}${m}${d}`,
-        )
+        db.prepare(
+          "INSERT INTO posts (member_id, type, content, thumbs, is_show, diet_type, diet_date, created_at) VALUES (?, 2, ?, ?, 2, ?, ?, datetime('now'))",
+        ).run(me.uid, long(12), thumbs, type, `${y}${m}${d}`)
       db.prepare('INSERT OR REPLACE INTO weights (member_id, day, weight) VALUES (?, ?, ?)').run(me.uid, `${y}${m}${d}`, (62 + k / 10).toFixed(1))
       db.prepare('INSERT OR REPLACE INTO summaries (member_id, day, point, content) VALUES (?, ?, 3, ?)').run(me.uid, `${y}${m}${d}`, long(20))
-      db.prepare('INSERT INTO history_notes (member_id, content, thumbs, created_at) VALUES (?, ?, ?, ?)').run(me.uid, long(20), thumbs, `${y}-${m}-${d} 10:00:00`)
+      db.prepare('INSERT INTO history_notes (member_id, content, thumbs, created_at) VALUES (?, ?, ?, ?)').run(
+        me.uid,
+        long(20),
+        thumbs,
+        `${y}-${m}-${d} 10:00:00`,
+      )
     }
   })()
   db.close()

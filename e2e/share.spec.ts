@@ -61,7 +61,10 @@ test('a member not signed in signs in first, then lands on the entry with the ph
 
 test('with no worker to take it, the service sends the share on to the app, which asks for the photos again', async ({ page }) => {
   await signIn(page)
-  const res = await page.request.post('/share-target', { multipart: { photos: { name: 'a.png', mimeType: 'image/png', buffer: photo(50, 50, 3) } }, maxRedirects: 0 })
+  const res = await page.request.post('/share-target', {
+    multipart: { photos: { name: 'a.png', mimeType: 'image/png', buffer: photo(50, 50, 3) } },
+    maxRedirects: 0,
+  })
   expect(res.status()).toBe(303)
   await page.goto(res.headers().location)
   await expect(entryOf(page)).toBeVisible()

@@ -49,9 +49,7 @@ test.beforeAll(async () => {
     env: { ...process.env, PORT: String(port), LHE_DATA_DIR: DATA, LHE_DIST: process.env.E2E_DIST ?? 'dist', LHE_LOGIN_RATE: '1000' },
     stdio: 'ignore',
   })
-  await expect
-    .poll(async () => (await fetch(`${base}/api/initdata/checkupdate`).catch(() => null))?.status ?? 0, { timeout: 60_000 })
-    .toBe(200)
+  await expect.poll(async () => (await fetch(`${base}/api/initdata/checkupdate`).catch(() => null))?.status ?? 0, { timeout: 60_000 }).toBe(200)
 })
 
 test.afterAll(() => {

@@ -44,7 +44,10 @@ export async function benchChurn(distDir: string, screens = ['login/login', 'pag
     child.stdout.on('data', (d: Buffer) => d.toString().includes('development service') && resolve())
     child.on('exit', (c) => reject(new Error(`service exited with ${c}`)))
   })
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--disable-background-networking', '--js-flags=--expose-gc'] })
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-background-networking', '--js-flags=--expose-gc'],
+  })
   const results: Array<{ screen: string; heapBefore: number; heapAfter: number; timers: [number, number]; listeners: [number, number] }> = []
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } })

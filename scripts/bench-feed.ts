@@ -32,7 +32,7 @@ function topUp(db: Database.Database, target: number) {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now', 'localtime', ?))`,
   )
   let s = 7
-  const rnd = () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648)
+  const rnd = () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648
   db.transaction(() => {
     for (let i = have; i < target; i++) {
       const type = rnd() < 0.4 ? 2 : 1
@@ -40,7 +40,7 @@ function topUp(db: Database.Database, target: number) {
         members[Math.floor(rnd() * members.length)],
         type,
         type === 2 ? `午餐：糙米饭和青菜 ${i}` : `今天运动了${i % 90}分钟，感觉很好`,
-        rnd() < 0.6 ? thumbs[i % thumbs.length] ?? '' : '',
+        rnd() < 0.6 ? (thumbs[i % thumbs.length] ?? '') : '',
         rnd() < 0.05 ? 2 : 1,
         type === 2 ? 1 + (i % 7) : null,
         type === 2 ? '20240101' : null,

@@ -93,23 +93,21 @@ async function runOnce(chromePath: string, origin: string, signedIn?: { sid: str
       await page.close()
       await browser.disconnect()
     }
-    const result = await lighthouse(
-      `${origin}/`,
-      {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance', 'accessibility', 'best-practices'],
-        // Keep the stored sign-in; the fresh profile already has an empty cache.
-        disableStorageReset: !!signedIn,
-      },
-    )
+    const result = await lighthouse(`${origin}/`, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+      // Keep the stored sign-in; the fresh profile already has an empty cache.
+      disableStorageReset: !!signedIn,
+    })
     if (!result) throw new Error('Lighthouse returned nothing')
     const { categories: c, audits: a } = result.lhr
     // LH_REPORT=<folder> keeps each run's full report for reading the audits.
     if (process.env.LH_REPORT) writeFileSync(join(process.env.LH_REPORT, `${signedIn ? 'signed-in' : 'fresh'}-${Date.now()}.json`), JSON.stringify(result.lhr))
     // Which element the LCP is, to know what to make faster.
-    const lcpTable = (a['largest-contentful-paint-element'].details as { items?: Array<{ items?: Array<{ node?: { snippet?: string } }> }> } | undefined)?.items?.[0]
+    const lcpTable = (a['largest-contentful-paint-element'].details as { items?: Array<{ items?: Array<{ node?: { snippet?: string } }> }> } | undefined)
+      ?.items?.[0]
     const lcpElement = lcpTable?.items?.[0]?.node?.snippet?.replace(/ data-v-[\w-]+=""/g, '').replace(/\/\/localhost:\d+/g, '//…') ?? 'none'
     return {
       lcpElement,

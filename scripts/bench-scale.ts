@@ -17,10 +17,66 @@ export const SCALE = { members: 20_000, diet: 1_000_000, logs: 100_000, orders: 
 
 const MEALS = ['早餐', '午餐', '晚餐', '加餐', '夜宵', '下午茶', '早午餐']
 const FOODS = [
-  '燕麦', '牛奶', '鸡蛋', '全麦面包', '苹果', '香蕉', '蓝莓', '酸奶', '糙米饭', '杂粮饭', '鸡胸肉', '牛肉', '三文鱼', '鲈鱼', '虾仁',
-  '豆腐', '西兰花', '菠菜', '生菜', '黄瓜', '番茄', '胡萝卜', '南瓜', '红薯', '玉米', '土豆', '山药', '紫薯', '小米粥', '荞麦面',
-  '意面', '牛油果', '坚果', '核桃', '杏仁', '花生', '黑豆', '绿豆', '红豆', '豆浆', '橙子', '猕猴桃', '草莓', '葡萄', '西瓜',
-  '羊肉', '猪里脊', '鸭胸', '鳕鱼', '金枪鱼', '鸡腿', '蘑菇', '木耳', '海带', '紫菜', '芹菜', '青椒', '茄子', '冬瓜', '丝瓜',
+  '燕麦',
+  '牛奶',
+  '鸡蛋',
+  '全麦面包',
+  '苹果',
+  '香蕉',
+  '蓝莓',
+  '酸奶',
+  '糙米饭',
+  '杂粮饭',
+  '鸡胸肉',
+  '牛肉',
+  '三文鱼',
+  '鲈鱼',
+  '虾仁',
+  '豆腐',
+  '西兰花',
+  '菠菜',
+  '生菜',
+  '黄瓜',
+  '番茄',
+  '胡萝卜',
+  '南瓜',
+  '红薯',
+  '玉米',
+  '土豆',
+  '山药',
+  '紫薯',
+  '小米粥',
+  '荞麦面',
+  '意面',
+  '牛油果',
+  '坚果',
+  '核桃',
+  '杏仁',
+  '花生',
+  '黑豆',
+  '绿豆',
+  '红豆',
+  '豆浆',
+  '橙子',
+  '猕猴桃',
+  '草莓',
+  '葡萄',
+  '西瓜',
+  '羊肉',
+  '猪里脊',
+  '鸭胸',
+  '鳕鱼',
+  '金枪鱼',
+  '鸡腿',
+  '蘑菇',
+  '木耳',
+  '海带',
+  '紫菜',
+  '芹菜',
+  '青椒',
+  '茄子',
+  '冬瓜',
+  '丝瓜',
 ]
 const FEELINGS = ['很饱', '有点饿', '清淡', '好吃', '七分饱', '少油少盐', '吃多了', '刚刚好', '控糖中', '第一次做']
 const LOG_TOPICS = ['晨跑', '游泳', '瑜伽', '跳绳', '骑行', '爬山', '散步', '力量训练', '拉伸', '早睡', '喝水', '体检']
@@ -136,7 +192,8 @@ export async function databases(log = console.log) {
   const seedDir = join(work, 'seed')
   const seedFile = await seeded(seedDir)
   const db = new Database(seedFile)
-  const schema = (db.prepare("SELECT group_concat(sql, ';') FROM (SELECT sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name)").pluck().get() as string) ?? ''
+  const schema =
+    (db.prepare("SELECT group_concat(sql, ';') FROM (SELECT sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name)").pluck().get() as string) ?? ''
   const sql = copyLists(db, growSql())
   db.close()
   const key = createHash('sha256').update(schema).update(sql).update(JSON.stringify(SCALE)).digest('hex').slice(0, 16)
@@ -298,9 +355,20 @@ async function requests(port: number, n: number): Promise<Row[]> {
   await time('followed feed after a like', 'circle/index', feed, like)
   const t = await longThread(port, me, reader.cookie)
   await time('post detail of the longest thread', 'circle/deatil', { uid: me, ...t }, undefined, true)
-  await time('post detail of it after a like of it', 'circle/deatil', { uid: me, ...t }, () => call(port, 'circle/addZan', { uid: liker.uid, ...t }, liker.cookie), true)
-  await time('post detail of it after a comment on it', 'circle/deatil', { uid: me, ...t }, () =>
-    call(port, 'circle/addComment', { uid: liker.uid, ...t, content: '加油' }, liker.cookie), true)
+  await time(
+    'post detail of it after a like of it',
+    'circle/deatil',
+    { uid: me, ...t },
+    () => call(port, 'circle/addZan', { uid: liker.uid, ...t }, liker.cookie),
+    true,
+  )
+  await time(
+    'post detail of it after a comment on it',
+    'circle/deatil',
+    { uid: me, ...t },
+    () => call(port, 'circle/addComment', { uid: liker.uid, ...t, content: '加油' }, liker.cookie),
+    true,
+  )
   await time('my orders "全部" page 1', 'myOrders/all', { uid: me, page: 1 })
   await time('my orders "全部" page 100', 'myOrders/all', { uid: me, page: 100 })
   await time('my orders "待收货" page 1', 'myOrders/waitGet', { uid: me, page: 1 })
@@ -319,9 +387,13 @@ async function requests(port: number, n: number): Promise<Row[]> {
 
 /** The reader's post with the most comments (the long thread at scale). */
 async function longThread(port: number, me: number, cookie: string) {
-  const db = (await call(port, 'circle/circleList', { uid: me, page: 1, keywords: '长帖' }, cookie)).body.data as { info: Array<{ logID: number; type: number }> }
+  const db = (await call(port, 'circle/circleList', { uid: me, page: 1, keywords: '长帖' }, cookie)).body.data as {
+    info: Array<{ logID: number; type: number }>
+  }
   if (db.info[0]) return { logID: db.info[0].logID, type: db.info[0].type }
-  const page = (await call(port, 'circle/circleList', { uid: me, page: 1, keywords: '' }, cookie)).body.data as { info: Array<{ logID: number; type: number; commentNum: number }> }
+  const page = (await call(port, 'circle/circleList', { uid: me, page: 1, keywords: '' }, cookie)).body.data as {
+    info: Array<{ logID: number; type: number; commentNum: number }>
+  }
   const top = [...page.info].sort((a, b) => b.commentNum - a.commentNum)[0]
   return { logID: top.logID, type: top.type }
 }
@@ -415,7 +487,10 @@ export async function benchScale(opts: { runs?: number; seconds?: number } = {})
     const line = (label: string, t: { rps: number; p99: number; max: number }) =>
       `${label.padEnd(40)} ${t.rps.toFixed(0).padStart(7)} req/s  p99 ${t.p99} ms  max ${t.max} ms`
     console.log(`\n  Feed page 1, eight members reading, ${seconds} s each`)
-    for (const [label, r] of [['seed', seed.rps], ['scale', scale.rps]] as const) {
+    for (const [label, r] of [
+      ['seed', seed.rps],
+      ['scale', scale.rps],
+    ] as const) {
       console.log(`  ${line(`${label}: no likes`, r.quiet)}`)
       console.log(`  ${line(`${label}: one like every 100 ms`, r.liking)}  ${((r.liking.rps / r.quiet.rps) * 100).toFixed(0)} % (goal ≥ 50 % at scale)`)
     }

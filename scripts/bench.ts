@@ -82,7 +82,9 @@ function bundle(): string {
       .filter(([, e]) => (e.dynamicImports ?? []).includes(key))
       .map(([k, e]) => (e.name ?? k).replace(/^.*?app\//, ''))
     const early = [...js].includes(manifest[key].file)
-    console.log(`  Chart library ${manifest[key].file.replace('assets/', '')}: ${kb(bytes)} (budget 60 KB ${mark(bytes, 60 * 1024)}), loaded with ${users.map((u) => u.name).join(', ') || 'no screen'}, lazily from ${lazy.join(', ') || 'nowhere'}${early ? ' — and before the first screen!' : ''}`)
+    console.log(
+      `  Chart library ${manifest[key].file.replace('assets/', '')}: ${kb(bytes)} (budget 60 KB ${mark(bytes, 60 * 1024)}), loaded with ${users.map((u) => u.name).join(', ') || 'no screen'}, lazily from ${lazy.join(', ') || 'nowhere'}${early ? ' — and before the first screen!' : ''}`,
+    )
   }
   return out
 }

@@ -17,7 +17,7 @@ export function findChromium({ install = true } = {}) {
   const found = onPath('chromium') || onPath('chromium-browser')
   if (found) return found
   if (install && process.getuid?.() === 0 && onPath('apt-get')) {
-    console.log('chromium not found: installing Debian\'s chromium with apt-get')
+    console.log("chromium not found: installing Debian's chromium with apt-get")
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' })
     execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
       stdio: 'inherit',
@@ -26,7 +26,5 @@ export function findChromium({ install = true } = {}) {
     const again = onPath('chromium')
     if (again) return again
   }
-  throw new Error(
-    'The browser tests need Chromium. Install Debian\'s package (apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary.',
-  )
+  throw new Error("The browser tests need Chromium. Install Debian's package (apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary.")
 }

@@ -47,7 +47,16 @@ describe('resource package', () => {
   })
 
   it.each<[string, () => Buffer, RegExp]>([
-    ['unsigned', () => packManifest(manifestOf('1.0.5', FILES), FILES.map((f) => f.data), null), /unsigned/],
+    [
+      'unsigned',
+      () =>
+        packManifest(
+          manifestOf('1.0.5', FILES),
+          FILES.map((f) => f.data),
+          null,
+        ),
+      /unsigned/,
+    ],
     ['signed with another key', () => buildPackage('1.0.5', FILES, pair()), /bad signature/],
     ['a changed file byte', () => ((p) => flip(p, bodyStart(p) + FILES[0].data.length + 3))(good()), /hash mismatch of assets\/a\.js/],
     ['a changed manifest byte', () => flip(good(), 20), /bad signature/],

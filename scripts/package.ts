@@ -84,7 +84,11 @@ export function manifestOf(version: string, files: SourceFile[]): Manifest {
 export function buildPackage(version: string, files: SourceFile[], privateKeyPem: string): Buffer {
   if (!VERSION_RE.test(version)) throw new Error(`bad version name "${version}" (letters, digits, ".", "_", "-")`)
   if (!files.some((f) => f.path === 'index.html')) throw new Error('the build has no index.html')
-  return packManifest(manifestOf(version, files), files.map((f) => f.data), privateKeyPem)
+  return packManifest(
+    manifestOf(version, files),
+    files.map((f) => f.data),
+    privateKeyPem,
+  )
 }
 
 /** SPKI public key (base64 DER) that belongs to a private key. */

@@ -17,7 +17,11 @@ describe('chunksOf', () => {
       chunk('assets/index.js', { entry: true, modules: ['/app/main.ts'], css: ['assets/index.css'] }),
       chunk('assets/vendor.js', { css: ['assets/vendor.css'] }),
       // A group chunk has no facade: the screen is found among its modules.
-      chunk('assets/first.js', { modules: ['/app/frame/index.vue', '/app/frame/home.vue'], imports: ['assets/vendor.js', 'assets/chart.js', 'assets/index.js'], css: ['assets/first.css'] }),
+      chunk('assets/first.js', {
+        modules: ['/app/frame/index.vue', '/app/frame/home.vue'],
+        imports: ['assets/vendor.js', 'assets/chart.js', 'assets/index.js'],
+        css: ['assets/first.css'],
+      }),
       chunk('assets/chart.js', { imports: ['assets/first.js'], css: ['assets/chart.css'] }),
       chunk('assets/guide.js', { facade: '/app/frame/guide.vue', imports: ['assets/vendor.js'] }),
     ].map((c) => [c.fileName, c]),
@@ -105,7 +109,7 @@ describe('the page', () => {
     expect(out.html).not.toContain('"/assets/launch.js"')
   })
 
-  it('refuses a build whose entry imports a first screen\'s chunk', () => {
+  it("refuses a build whose entry imports a first screen's chunk", () => {
     expect(() => transform(page, { bundle: build(['assets/first.js']) })).toThrow(/first\.js holds a first screen/)
   })
 })

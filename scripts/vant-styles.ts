@@ -5,9 +5,17 @@ import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
 
 const FUNCS: Record<string, string> = {
-  showToast: 'toast', showLoadingToast: 'toast', showSuccessToast: 'toast', showFailToast: 'toast', closeToast: 'toast',
-  showDialog: 'dialog', showConfirmDialog: 'dialog', closeDialog: 'dialog',
-  showImagePreview: 'image-preview', showNotify: 'notify', closeNotify: 'notify',
+  showToast: 'toast',
+  showLoadingToast: 'toast',
+  showSuccessToast: 'toast',
+  showFailToast: 'toast',
+  closeToast: 'toast',
+  showDialog: 'dialog',
+  showConfirmDialog: 'dialog',
+  closeDialog: 'dialog',
+  showImagePreview: 'image-preview',
+  showNotify: 'notify',
+  closeNotify: 'notify',
 }
 const kebab = (s: string) => s.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
 const vantEs = fileURLToPath(new URL('../node_modules/vant/es/', import.meta.url))

@@ -113,7 +113,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     sessionLifetimeMs: Number(env.LHE_SESSION_DAYS ?? 30) * 24 * 60 * 60 * 1000,
     trustProxy: proxySetting(env.LHE_TRUST_PROXY),
     memberRateLimits: env.LHE_MEMBER_RATE_LIMITS !== 'off',
-    pushHosts: env.LHE_PUSH_HOSTS ? env.LHE_PUSH_HOSTS.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean) : PUSH_HOSTS,
+    pushHosts: env.LHE_PUSH_HOSTS
+      ? env.LHE_PUSH_HOSTS.split(',')
+          .map((h) => h.trim().toLowerCase())
+          .filter(Boolean)
+      : PUSH_HOSTS,
     pushSubject: env.LHE_PUSH_SUBJECT ?? 'mailto:push@lhe.example.com',
     pushPerHour: Number(env.LHE_PUSH_PER_HOUR ?? 12),
     pushRetryMs: Number(env.LHE_PUSH_RETRY_MS ?? 30_000),

@@ -68,8 +68,7 @@ export async function testApp(overrides: Partial<Settings> = {}) {
   ) {
     const boundary = '----lhetest' + Math.random().toString(16).slice(2)
     const parts: Buffer[] = []
-    for (const [k, v] of Object.entries(fields))
-      parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+    for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
     for (const f of files) {
       parts.push(
         Buffer.from(
@@ -133,14 +132,10 @@ export function useApp(o: { demo?: string | null; other?: string | null; setting
   const none = (role: string) => (): SignedIn => {
     throw new Error(`useApp signed in no ${role} member here`)
   }
-  const member = (role: 'demo' | 'other', account: string | null) =>
-    live(account ? () => now?.[role] : none(role), `the signed-in member ${account}`)
+  const member = (role: 'demo' | 'other', account: string | null) => live(account ? () => now?.[role] : none(role), `the signed-in member ${account}`)
   return { t: live(() => now?.t, 'the test app'), demo: member('demo', demo), other: member('other', other) }
 }
 
 /** A real PNG of a few bytes, and a file that only pretends to be one. */
-export const PNG_BYTES = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-)
+export const PNG_BYTES = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64')
 export const FAKE_PNG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')

@@ -1,13 +1,7 @@
 // Component-test harness: mount any screen with a fake phone bridge, a fake service and
 // (optionally) fake timers, then check what the member sees and what went on the wire.
 import { DOMWrapper, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import {
-  queryAllByLabelText,
-  queryAllByPlaceholderText,
-  queryAllByRole,
-  queryAllByText,
-  type ByRoleMatcher,
-} from '@testing-library/dom'
+import { queryAllByLabelText, queryAllByPlaceholderText, queryAllByRole, queryAllByText, type ByRoleMatcher } from '@testing-library/dom'
 import { defineComponent, h, provide, type Component } from 'vue'
 import { vi } from 'vitest'
 import type { EndpointName, EndpointWith, Envelope, Res } from '@/api'
@@ -274,17 +268,11 @@ export interface Call {
  * Fixture data: any part of the table's reply may be left out or null (a careless service), but no
  * field may be added or mistyped.
  */
-export type Fixture<T> = T extends readonly (infer E)[]
-  ? Fixture<E>[]
-  : T extends object
-    ? { [F in keyof T]?: Fixture<T[F]> | null }
-    : T
+export type Fixture<T> = T extends readonly (infer E)[] ? Fixture<E>[] : T extends object ? { [F in keyof T]?: Fixture<T[F]> | null } : T
 /** A fixture reply of one endpoint, typed from its table entry. */
 export type FixtureEnvelope<K extends EndpointName> = Envelope<Fixture<Res<K>> | null>
 export type Answer<K extends EndpointName = EndpointName> =
-  | FixtureEnvelope<K>
-  | ((fields: Call['fields'], call: Call) => FixtureEnvelope<K> | RawAnswer | Promise<FixtureEnvelope<K> | RawAnswer>)
-  | RawAnswer
+  FixtureEnvelope<K> | ((fields: Call['fields'], call: Call) => FixtureEnvelope<K> | RawAnswer | Promise<FixtureEnvelope<K> | RawAnswer>) | RawAnswer
 /** Fixture replies by endpoint. */
 export type Routes = { [K in EndpointName]?: Answer<K> }
 
@@ -430,10 +418,7 @@ export async function settle() {
 }
 
 /** Mount a screen component as the phone would start it. */
-export async function mountScreen<R extends Routes>(
-  component: Component,
-  o: MountOptions & { routes?: R & NoInfer<ClosedRoutes<R>> },
-): Promise<Mounted> {
+export async function mountScreen<R extends Routes>(component: Component, o: MountOptions & { routes?: R & NoInfer<ClosedRoutes<R>> }): Promise<Mounted> {
   const fb = o.bridge ?? createFakeBridge()
   const service = o.service ?? createFakeService()
   Object.assign(service.routes, o.routes ?? {})
@@ -504,17 +489,15 @@ function only<T>(list: T[], what: string): T {
 }
 
 /** Every element whose own text is `text` (exact after trimming and collapsing spaces, or a pattern). */
-export const allByText = (root: Root, text: Match, selector = '*') =>
-  wrap(queryAllByText(container(root), text, { selector }))
+export const allByText = (root: Root, text: Match, selector = '*') => wrap(queryAllByText(container(root), text, { selector }))
 export const byText = (root: Root, text: Match, selector = '*') => only(allByText(root, text, selector), `with text ${text}`)
 
 /** Elements of an ARIA role that a member can perceive, optionally with an accessible name. */
-export const allByRole = (root: Root, role: ByRoleMatcher, name?: Match) =>
-  wrap(queryAllByRole(container(root), role, name === undefined ? {} : { name }))
-export const byRole = (root: Root, role: ByRoleMatcher, name?: Match) =>
-  only(allByRole(root, role, name), `of role ${String(role)} ${name ?? ''}`)
+export const allByRole = (root: Root, role: ByRoleMatcher, name?: Match) => wrap(queryAllByRole(container(root), role, name === undefined ? {} : { name }))
+export const byRole = (root: Root, role: ByRoleMatcher, name?: Match) => only(allByRole(root, role, name), `of role ${String(role)} ${name ?? ''}`)
 
-const CONTROL = 'input, textarea, select, button, [role="switch"], [role="checkbox"], [role="radio"], [role="textbox"], [role="searchbox"], [role="combobox"], [role="slider"], [role="spinbutton"]'
+const CONTROL =
+  'input, textarea, select, button, [role="switch"], [role="checkbox"], [role="radio"], [role="textbox"], [role="searchbox"], [role="combobox"], [role="slider"], [role="spinbutton"]'
 /**
  * A control by what labels it: its label (aria-label, aria-labelledby, a <label>) or its placeholder. A section
  * named by its heading shares the name with the switch inside it: the control is the one meant.

@@ -76,4 +76,3 @@ export function mountedFixtures(c: Component) {
   // @ts-expect-error A path with no screen file
   void mountScreen(c, { path: 'pages/nowhere' })
 }
-

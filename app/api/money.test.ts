@@ -21,13 +21,10 @@ describe('money', () => {
     expect(toFen(v)).toBe(fen)
   })
 
-  it.each([[''], ['.'], ['abc'], ['1.2.3'], ['1,5'], ['1e3'], [NaN], [Infinity], [null], [undefined], [{}], ['99999999999999999']])(
-    'refuses %j',
-    (v) => {
-      expect(toFen(v)).toBeNaN()
-      expect(toFenOrNull(v)).toBeNull()
-    },
-  )
+  it.each([[''], ['.'], ['abc'], ['1.2.3'], ['1,5'], ['1e3'], [NaN], [Infinity], [null], [undefined], [{}], ['99999999999999999']])('refuses %j', (v) => {
+    expect(toFen(v)).toBeNaN()
+    expect(toFenOrNull(v)).toBeNull()
+  })
 
   it('writes fen as two-decimal and plain texts', () => {
     const rows: [number, string, string][] = [

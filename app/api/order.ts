@@ -45,8 +45,7 @@ export function stateKey<T extends Table>(table: T, code: unknown): keyof T | nu
 }
 
 /** The stored codes of a table by meaning: codesOf(ORDER_STATE).paid === 1. */
-export const codesOf = <T extends Table>(table: T) =>
-  Object.fromEntries(Object.entries(table).map(([k, v]) => [k, v.code])) as { [K in keyof T]: T[K]['code'] }
+export const codesOf = <T extends Table>(table: T) => Object.fromEntries(Object.entries(table).map(([k, v]) => [k, v.code])) as { [K in keyof T]: T[K]['code'] }
 
 /**
  * Status of the cart order's refusal when a line's quantity or price is no longer what checkout showed:

@@ -2,10 +2,27 @@ import imgError from '@/images/imgError.png'
 
 /** Screens on which a picture that fails to load is replaced by the error picture. */
 export const FALLBACK_SCREENS = new Set([
-  'index', 'login/agreest', 'login/login', 'login/resigter', 'login/retrieve', 'pages/cart', 'pages/diet',
-  'pages/forum', 'pages/goodsDetail', 'pages/goodsList', 'pages/guide', 'pages/home', 'pages/medical',
-  'pages/medicalDetail', 'pages/member', 'pages/myDynamics', 'pages/new', 'pages/setting', 'pages/summary',
-  'pages/userEdit', 'pages/userInfo',
+  'index',
+  'login/agreest',
+  'login/login',
+  'login/resigter',
+  'login/retrieve',
+  'pages/cart',
+  'pages/diet',
+  'pages/forum',
+  'pages/goodsDetail',
+  'pages/goodsList',
+  'pages/guide',
+  'pages/home',
+  'pages/medical',
+  'pages/medicalDetail',
+  'pages/member',
+  'pages/myDynamics',
+  'pages/new',
+  'pages/setting',
+  'pages/summary',
+  'pages/userEdit',
+  'pages/userInfo',
 ])
 
 export const ERROR_PICTURE = imgError

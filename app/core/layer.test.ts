@@ -11,7 +11,10 @@ function sheets() {
   const Probe = defineComponent({
     setup() {
       useLayer(a)
-      useLayer(() => b.value, () => (b.value = false))
+      useLayer(
+        () => b.value,
+        () => (b.value = false),
+      )
       return () => h('p')
     },
   })

@@ -104,11 +104,20 @@ describe('enableDevicePush', () => {
 
 describe('where a tapped notification leads', () => {
   it.each([
-    [{ screen: 'diet', date: '20260310' }, { path: 'pages/diet', id: 'diet', params: { date: '20260310' } }],
+    [
+      { screen: 'diet', date: '20260310' },
+      { path: 'pages/diet', id: 'diet', params: { date: '20260310' } },
+    ],
     [{ screen: 'notice' }, { path: 'pages/notice', id: 'notice', params: {} }],
     [{ screen: 'chat' }, { path: 'service/chat', id: 'myInformation', params: {} }],
-    [{ screen: 'order', orderId: 5, orderStatus: '2' }, { path: 'pages/shipped', id: 'orderDetail', params: { orderId: 5 } }],
-    [{ screen: 'order', orderId: 5, orderStatus: '-1' }, { path: 'pages/orderInfo', id: 'orderDetail', params: { orderId: 5 } }],
+    [
+      { screen: 'order', orderId: 5, orderStatus: '2' },
+      { path: 'pages/shipped', id: 'orderDetail', params: { orderId: 5 } },
+    ],
+    [
+      { screen: 'order', orderId: 5, orderStatus: '-1' },
+      { path: 'pages/orderInfo', id: 'orderDetail', params: { orderId: 5 } },
+    ],
   ])('%j opens %j', (open, target) => {
     expect(screenFor(readOpen(open)!)).toEqual(target)
   })
@@ -141,7 +150,9 @@ describe('the frame at start', () => {
     service.on('push/settings', okEnv(off))
     fakeBrowser('granted', 'granted', { endpoint: 'https://web.push.apple.com/left', toJSON: () => ({ keys: { p256dh: 'P', auth: 'A' } }) })
     startPushClient(frameScreen())
-    await vi.waitFor(() => expect(service.last('push/subscribe')?.fields).toEqual({ uid: '8', endpoint: 'https://web.push.apple.com/left', p256dh: 'P', auth: 'A' }))
+    await vi.waitFor(() =>
+      expect(service.last('push/subscribe')?.fields).toEqual({ uid: '8', endpoint: 'https://web.push.apple.com/left', p256dh: 'P', auth: 'A' }),
+    )
   })
 })
 

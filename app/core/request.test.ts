@@ -147,15 +147,15 @@ describe('addresses and the other modes', () => {
 
 describe('a session the service no longer knows', () => {
   it('"登录已失效，请重新登录" with a stored record: the record is emptied and sign-in opens once for a burst of refusals', async () => {
-      const message = '登录已失效，请重新登录'
-      world.fb.store.set('userInfo', JSON.stringify({ uid: 7 }))
-      world.svc.on(P('a/one'), { status: 0, message, data: null })
-      world.svc.on(P('a/two'), { status: 0, message, data: null })
-      const cb = vi.fn()
-      await Promise.all([post(P('a/one'), {}, cb), quiet(Q('a/two'), {}, cb), quiet(Q('a/two'), {}, cb)])
-      expect(cb).not.toHaveBeenCalled()
-      expect(world.fb.store.get('userInfo')).toBe('')
-      expect(world.fb.log.opened.map((o) => [o.path, o.id, o.show])).toEqual([['login/login', 'login/login.html', false]])
+    const message = '登录已失效，请重新登录'
+    world.fb.store.set('userInfo', JSON.stringify({ uid: 7 }))
+    world.svc.on(P('a/one'), { status: 0, message, data: null })
+    world.svc.on(P('a/two'), { status: 0, message, data: null })
+    const cb = vi.fn()
+    await Promise.all([post(P('a/one'), {}, cb), quiet(Q('a/two'), {}, cb), quiet(Q('a/two'), {}, cb)])
+    expect(cb).not.toHaveBeenCalled()
+    expect(world.fb.store.get('userInfo')).toBe('')
+    expect(world.fb.log.opened.map((o) => [o.path, o.id, o.show])).toEqual([['login/login', 'login/login.html', false]])
   })
 
   it('leaves other refusals, and refusals with no record and no sign-in screen, to the caller', async () => {
@@ -169,4 +169,3 @@ describe('a session the service no longer knows', () => {
     expect(world.fb.log.opened).toEqual([])
   })
 })
-

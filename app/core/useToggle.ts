@@ -52,15 +52,15 @@ export async function toggle<T>(o: ToggleOptions<T>): Promise<void> {
   }
   try {
     await o.send((env) => {
-    answered = true
-    if (env.status === 1) {
-      if (!o.optimistic) flip(o.item, o.flag, o.count)
-      o.onAccepted?.(wasOn, env)
-      return
-    }
-    if (o.onRefused) o.onRefused(env)
-    else void bridge().dialogs.alert(env.message)
-    if (o.optimistic) putBack()
+      answered = true
+      if (env.status === 1) {
+        if (!o.optimistic) flip(o.item, o.flag, o.count)
+        o.onAccepted?.(wasOn, env)
+        return
+      }
+      if (o.onRefused) o.onRefused(env)
+      else void bridge().dialogs.alert(env.message)
+      if (o.optimistic) putBack()
     })
   } finally {
     if (!answered && o.optimistic) putBack()

@@ -7,8 +7,11 @@ import Guide from './guide.vue'
 const SLIDES = [1, 2, 3, 4].map((i) => ({ thumb: `http://img.test/g${i}.png`, title: `标题${i}`, des: `说明${i}` }))
 const check = (newVer: string, wgtUrl = 'initdata/package/lhe-x.wgt') => okEnv({ newVer, wgtUrl })
 
-const launch = (o: { user?: Record<string, unknown> | null; routes?: Parameters<typeof mountScreen>[1]['routes']; bridge?: ReturnType<typeof createFakeBridge> }) =>
-  mountScreen(Guide, { path: 'pages/guide', user: o.user === undefined ? TEST_USER : o.user, routes: o.routes, bridge: o.bridge })
+const launch = (o: {
+  user?: Record<string, unknown> | null
+  routes?: Parameters<typeof mountScreen>[1]['routes']
+  bridge?: ReturnType<typeof createFakeBridge>
+}) => mountScreen(Guide, { path: 'pages/guide', user: o.user === undefined ? TEST_USER : o.user, routes: o.routes, bridge: o.bridge })
 
 const button = (m: Mounted, label: string) => m.wrapper.findAll('button').find((b) => b.text() === label)!
 const opened = (m: Mounted) => m.fb.log.opened.map((o) => o.id)

@@ -16,11 +16,7 @@ const ARTICLES: HotArticle[] = [
   { id: 5, title: '一日三餐怎么吃', introduction: '餐盘分四格', views: 321, create_time: '2024-06-01' },
   { id: 6, title: '夏季喝水指南', introduction: '少量多次', views: 12, create_time: '2024-05-28' },
 ]
-const CURVE: CurvePoint[] = [
-  { date: '6/1', weight: '56.2' },
-  { date: '6/2' },
-  { date: '6/3', weight: '55.8' },
-]
+const CURVE: CurvePoint[] = [{ date: '6/1', weight: '56.2' }, { date: '6/2' }, { date: '6/3', weight: '55.8' }]
 const RATE: RatePoint[] = [
   { date: '6/1', point: '' },
   { date: '6/2', point: 80 },
@@ -110,24 +106,53 @@ describe('the weight trend', () => {
     ['three weights draw it, gaps left out', week(['60', undefined, '61', '62']), [60, 60, 60.5, 61]],
   ])('%s', async (_, list, want) => {
     await mount({ 'diet/weightTable': okEnv({ list, lhe: 3 }) })
-    const trend = chart().props('series').find((s) => s.label === '7日均值')
+    const trend = chart()
+      .props('series')
+      .find((s) => s.label === '7日均值')
     if (want === null) expect(trend).toBeUndefined()
     else expect(trend?.values).toEqual(want)
     expect(chart().find('.legend').text().includes('7日均值')).toBe(want !== null)
   })
 
   it('counts the lead days into the first windows', async () => {
-    await mount({ 'diet/weightTable': okEnv({ list: week(['60', '60', '60']), lhe: 3, lead: week([undefined, undefined, undefined, undefined, undefined, '63']) }) })
+    await mount({
+      'diet/weightTable': okEnv({ list: week(['60', '60', '60']), lhe: 3, lead: week([undefined, undefined, undefined, undefined, undefined, '63']) }),
+    })
     expect(chart().props('series')[2].values).toEqual([61.5, 61, 60.8])
   })
 })
 
 describe('scores on the day axis', () => {
   it.each<[string, string[], RatePoint[], Array<number | null>]>([
-    ['every day scored', ['6/1', '6/2'], [{ date: '6/1', point: 40 }, { date: '6/2', point: 100 }], [40, 100]],
+    [
+      'every day scored',
+      ['6/1', '6/2'],
+      [
+        { date: '6/1', point: 40 },
+        { date: '6/2', point: 100 },
+      ],
+      [40, 100],
+    ],
     // Each score stays on its own day instead of sliding left over the unscored ones.
-    ['unscored days are gaps', ['6/1', '6/2', '6/3'], [{ date: '6/1', point: '' }, { date: '6/2', point: '' }, { date: '6/3', point: 80 }], [null, null, 80]],
-    ['dates the axis does not hold fall back to list order', ['a', 'b'], [{ date: 'x', point: 20 }, { date: 'y', point: '' }], [20, null]],
+    [
+      'unscored days are gaps',
+      ['6/1', '6/2', '6/3'],
+      [
+        { date: '6/1', point: '' },
+        { date: '6/2', point: '' },
+        { date: '6/3', point: 80 },
+      ],
+      [null, null, 80],
+    ],
+    [
+      'dates the axis does not hold fall back to list order',
+      ['a', 'b'],
+      [
+        { date: 'x', point: 20 },
+        { date: 'y', point: '' },
+      ],
+      [20, null],
+    ],
     ['no curve yet', [], [{ date: '6/1', point: 20 }], []],
   ])('%s', (_, axis, rate, want) => expect(scoreLine(axis, rate)).toEqual(want))
 

@@ -72,7 +72,14 @@ describe('address screen', () => {
     await m.settle()
     await save(m, '保存')
     expect(m.service.to('address/adddo')).toHaveLength(1)
-    expect(m.service.last('address/adddo')!.fields).toEqual({ uid: '7', name: '王小明', tel: '13900001111', address: '北京市朝阳区', code: '', is_defalut: '0' })
+    expect(m.service.last('address/adddo')!.fields).toEqual({
+      uid: '7',
+      name: '王小明',
+      tel: '13900001111',
+      address: '北京市朝阳区',
+      code: '',
+      is_defalut: '0',
+    })
     expect(m.fb.log.alerts.map((a) => a.message)).toEqual(['添加成功'])
     expect(relodes(m)).toEqual([])
     m.fb.closeAlerts()

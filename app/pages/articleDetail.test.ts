@@ -65,7 +65,9 @@ describe('loading', () => {
   })
 
   it('shows an official article as formatted text under its source line', async () => {
-    const m = await open(article({ content: '\n&lt;h2&gt;小标题&lt;/h2&gt;&lt;p&gt;Tom&apos;s &amp;amp; 正文&lt;/p&gt;&lt;ul&gt;&lt;li&gt;一&lt;/li&gt;&lt;/ul&gt;' }))
+    const m = await open(
+      article({ content: '\n&lt;h2&gt;小标题&lt;/h2&gt;&lt;p&gt;Tom&apos;s &amp;amp; 正文&lt;/p&gt;&lt;ul&gt;&lt;li&gt;一&lt;/li&gt;&lt;/ul&gt;' }),
+    )
     expect(allByText(m.wrapper, /^2024-05-01 09:00\s+来源：LHE官方账号$/)).toHaveLength(1)
     const rich = m.wrapper.find('.rich')
     expect(rich.find('h2').text()).toBe('小标题')

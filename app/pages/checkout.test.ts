@@ -42,7 +42,10 @@ describe('checkout screens', () => {
   })
 
   it('cart purchase: the largest delivery with two decimals, added once', async () => {
-    const m = await fromCart([line({ carID: 31, number: 1, price: '10.00', ship_cost: '10.00' }), line({ carID: 32, number: 2, price: '4.45', ship_cost: '8.00' })])
+    const m = await fromCart([
+      line({ carID: 31, number: 1, price: '10.00', ship_cost: '10.00' }),
+      line({ carID: 32, number: 2, price: '4.45', ship_cost: '8.00' }),
+    ])
     expect(byText(m.wrapper, '购买数量：2')).toBeTruthy()
     expect([cell(m, 'goods'), cell(m, 'ship'), cell(m, 'total')]).toEqual(['￥18.90', '￥10.00', '￥28.90'])
   })
@@ -192,9 +195,7 @@ describe('checkout screens', () => {
     const m = await open()
     await tapPay(m)
     await tapPay(m)
-    const keys = m.service.fetch.mock.calls
-      .filter(([u]) => String(u).endsWith(path))
-      .map(([, init]) => new Headers(init?.headers).get('Idempotency-Key'))
+    const keys = m.service.fetch.mock.calls.filter(([u]) => String(u).endsWith(path)).map(([, init]) => new Headers(init?.headers).get('Idempotency-Key'))
     expect(keys).toHaveLength(2)
     expect(keys[0]).toMatch(/^[0-9a-f-]{32,36}$/)
     expect(keys[1]).toBe(keys[0])

@@ -102,7 +102,12 @@ describe('post detail', () => {
     const m = await open()
     expect(photos(m)).toHaveLength(3)
     await byRole(m.wrapper, 'button', '查看第2张图片').trigger('click')
-    expect(showImagePreview).toHaveBeenCalledWith(expect.objectContaining({ startPosition: 1, images: [expect.stringMatching(/a\.png$/), expect.stringMatching(/b\.png$/), expect.stringMatching(/c\.png$/)] }))
+    expect(showImagePreview).toHaveBeenCalledWith(
+      expect.objectContaining({
+        startPosition: 1,
+        images: [expect.stringMatching(/a\.png$/), expect.stringMatching(/b\.png$/), expect.stringMatching(/c\.png$/)],
+      }),
+    )
   })
 
   it('shows one wide image for a single photo', async () => {

@@ -1,7 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MealRecord, StripDay } from '@/api/diet'
 import { back } from '@/core/nav'
-import { allByRole, allByText, byRole, FakeWindow, mountScreen, okEnv, pngFile, refused, raw, type FixtureEnvelope, type Mounted, type Routes } from '../../tests/harness'
+import {
+  allByRole,
+  allByText,
+  byRole,
+  FakeWindow,
+  mountScreen,
+  okEnv,
+  pngFile,
+  refused,
+  raw,
+  type FixtureEnvelope,
+  type Mounted,
+  type Routes,
+} from '../../tests/harness'
 import Diet from './diet.vue'
 import { SAVED_OFFLINE } from '@/core/outbox/outbox'
 
@@ -152,7 +165,13 @@ describe('the day’s list', () => {
   it('after a quick day change shows the latest day even when the earlier reply comes last', async () => {
     const m = await mount({ byDate: { '20240313': day(meal(1, '1', '', '今天的早餐')) } })
     const held: Record<string, () => void> = {}
-    m.service.on('diet/dietList', (f) => new Promise((r) => (held[f.date as string] = () => r(f.date === '20240311' ? day(meal(2, '1', '', '周一的早餐')) : day(meal(3, '3', '', '周二的午餐'))))))
+    m.service.on(
+      'diet/dietList',
+      (f) =>
+        new Promise(
+          (r) => (held[f.date as string] = () => r(f.date === '20240311' ? day(meal(2, '1', '', '周一的早餐')) : day(meal(3, '3', '', '周二的午餐')))),
+        ),
+    )
     await tapDay(m, '20240311')
     await tapDay(m, '20240312')
     held['20240312']()

@@ -15,7 +15,7 @@ describe('helpers', () => {
   it.each([
     [`attachment; filename="LHE__-a.csv"; filename*=UTF-8''${encodeURIComponent('LHE记录-a.csv')}`, 'LHE记录-a.csv'],
     ['attachment; filename="plain.csv"', 'plain.csv'],
-    ["attachment; filename=\"fallback.csv\"; filename*=UTF-8''%E8%AE", 'fallback.csv'],
+    ['attachment; filename="fallback.csv"; filename*=UTF-8\'\'%E8%AE', 'fallback.csv'],
     ['attachment', null],
     [null, null],
   ])('%j names %j', (header, name) => expect(dispositionName(header)).toBe(name))
@@ -82,7 +82,10 @@ describe('the export screen', () => {
     await tap('最近90天')
     m.service.on('diet/export', raw({ body: '<!doctype html>', contentType: 'text/html; charset=utf-8' }))
     const win = fakeWindow()
-    const opened = vi.spyOn(window, 'open').mockReturnValueOnce(win as unknown as Window).mockReturnValueOnce(null)
+    const opened = vi
+      .spyOn(window, 'open')
+      .mockReturnValueOnce(win as unknown as Window)
+      .mockReturnValueOnce(null)
     await tap(/^打开打印版周报/)
     expect(win.opener).toBeNull()
     expect(win.location.replace).toHaveBeenCalledWith(expect.stringMatching(/\/diet\/export\?uid=7&days=90&format=html&date=20261207$/))

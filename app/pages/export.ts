@@ -14,8 +14,7 @@ export function spanOf(days: ExportDays, today = new Date()): [string, string] {
 }
 
 /** The address of an export up to the phone's today: the service makes the file from the signed-in member's own records. */
-export const exportUrl = (uid: Uid, days: ExportDays, format: ExportFormat) =>
-  `${addressOf('diet/export')}?${encodeForm({ uid, days, format, date: day8() })}`
+export const exportUrl = (uid: Uid, days: ExportDays, format: ExportFormat) => `${addressOf('diet/export')}?${encodeForm({ uid, days, format, date: day8() })}`
 
 /** The download name a Content-Disposition gives: its UTF-8 `filename*` first, then the plain one. */
 export function dispositionName(header: string | null): string | null {

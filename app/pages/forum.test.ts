@@ -42,7 +42,10 @@ const posts = (m: Mounted) => allByRole(m.wrapper, 'article')
 const titles = (m: Mounted) => posts(m).map((p) => byRole(p, 'heading').text())
 const asked = (m: Mounted) => m.service.to('note/getNoteInfoByTypeId').map((c) => c.fields)
 const tabs = (m: Mounted) => allByRole(m.wrapper, 'tab')
-const activeTab = (m: Mounted) => tabs(m).filter((t) => t.attributes('aria-selected') === 'true').map((t) => t.text())[0]
+const activeTab = (m: Mounted) =>
+  tabs(m)
+    .filter((t) => t.attributes('aria-selected') === 'true')
+    .map((t) => t.text())[0]
 const finished = (m: Mounted) => m.wrapper.findComponent(List).props('finished')
 const pullUp = async (m: Mounted) => {
   m.wrapper.findComponent(List).vm.$emit('load')
@@ -212,7 +215,7 @@ describe('forum screen', () => {
     await m.settle()
     const panel = byRole(m.wrapper, 'dialog', '我的栏目')
     expect(panel.text()).toContain('点击进入栏目')
-    const entry = (name: string) => (byRole(panel, 'button', name).element as HTMLButtonElement)
+    const entry = (name: string) => byRole(panel, 'button', name).element as HTMLButtonElement
     entry('健康问答').click()
     await m.settle()
     expect(tabs(m).map((t) => t.text())).toEqual(['LHE干货', '饮食交流', '减脂打卡', '健康问答'])

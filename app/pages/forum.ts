@@ -17,7 +17,9 @@ export const isOfficial = (c: Pick<NoteColumn, 'is_lhe'> | null | undefined) => 
 /** The summary line: the introduction in an official column, else the first 20 characters of the text. */
 export function summaryText(p: Pick<ForumPost, 'content' | 'introduction'>, official: boolean): string {
   if (official) return p.introduction ?? ''
-  return characters(p.content ?? '').slice(0, SUMMARY_CHARS).join('')
+  return characters(p.content ?? '')
+    .slice(0, SUMMARY_CHARS)
+    .join('')
 }
 
 /**

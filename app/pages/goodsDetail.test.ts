@@ -244,7 +244,7 @@ describe('goods detail screen', () => {
     m.unmount()
   })
 
-  it('buys now and opens checkout with the reply\'s line and address as JSON text', async () => {
+  it("buys now and opens checkout with the reply's line and address as JSON text", async () => {
     const good = { commodity_id: 6, price: '32.50', number: 2 }
     const m = await open({ options: plain, routes: { 'buyNow/buy': okEnv({ good, addr: [] }) } })
     await click(m, '立即购买')

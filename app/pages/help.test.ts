@@ -14,7 +14,10 @@ async function mountHelp(routes = {}) {
 
 async function typeAndSubmit(m: Awaited<ReturnType<typeof mountHelp>>, text: string) {
   await m.wrapper.find('textarea[placeholder="请输入你反馈的意见"]').setValue(text)
-  await m.wrapper.findAll('button').find((b) => b.text() === '提交')!.trigger('click')
+  await m.wrapper
+    .findAll('button')
+    .find((b) => b.text() === '提交')!
+    .trigger('click')
   await m.settle()
 }
 

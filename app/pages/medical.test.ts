@@ -203,8 +203,7 @@ describe('entry panel', () => {
 describe('detail', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
-  const detail = (routes: Routes) =>
-    mountScreen(MedicalDetail, { path: 'pages/medicalDetail', id: 'medicalDetail.html', params: { historyId: 9 }, routes })
+  const detail = (routes: Routes) => mountScreen(MedicalDetail, { path: 'pages/medicalDetail', id: 'medicalDetail.html', params: { historyId: 9 }, routes })
 
   it('asks by id alone, shows the member’s own head image, the nickname, date, each photo and the text, and shows itself', async () => {
     const m = await detail({

@@ -55,7 +55,9 @@ describe('member centre', () => {
   })
 
   it('re-reads the member on "change" and reloads whole on "news"', async () => {
-    const m = await mountCentre({ 'member/index': (f: Record<string, unknown>) => okEnv(index({ member: { nickname: `会员${f.uid}`, headimgurl: '', autograph: '' } })) })
+    const m = await mountCentre({
+      'member/index': (f: Record<string, unknown>) => okEnv(index({ member: { nickname: `会员${f.uid}`, headimgurl: '', autograph: '' } })),
+    })
     m.fb.store.set('userInfo', JSON.stringify({ ...TEST_USER, uid: 42 }))
     await m.deliver('change')
     expect(m.service.last('member/index')!.fields).toEqual({ uid: '42' })

@@ -50,7 +50,10 @@ const open = (routes: Routes = {}) =>
   })
 
 const tab = async (m: Mounted, name: string) => {
-  await m.wrapper.findAll('.van-tab').find((t) => t.text() === name)!.trigger('click')
+  await m.wrapper
+    .findAll('.van-tab')
+    .find((t) => t.text() === name)!
+    .trigger('click')
   await m.settle()
 }
 const cards = (m: Mounted, kind: 'good' | 'log' | 'post') => m.wrapper.findAll(`[data-test="collect-${kind}"]`)

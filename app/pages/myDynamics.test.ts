@@ -16,7 +16,15 @@ const post = (id: number, thumb = ''): OwnPost => ({
   commentNum: 2,
   collectionNum: 1,
 })
-const meal = (id: number, diet_type = '1', content = `餐${id}`): MealRecord => ({ id, diet_type, thumbs: '', content, zanNum: 1, commentNum: 0, collectionNum: 4 })
+const meal = (id: number, diet_type = '1', content = `餐${id}`): MealRecord => ({
+  id,
+  diet_type,
+  thumbs: '',
+  content,
+  zanNum: 1,
+  commentNum: 0,
+  collectionNum: 4,
+})
 
 function keepingPosts(initial: OwnPost[]): Routes {
   let posts = [...initial]
@@ -34,7 +42,10 @@ const base: Routes = {
 }
 const open = (routes: Routes) => mountScreen(MyDynamics, { path: 'pages/myDynamics', id: 'myDynamics.html', routes: { ...base, ...routes } })
 const tabTo = async (m: Mounted, name: '帖子' | '饮食日志') => {
-  await m.wrapper.findAll('.van-tab').find((t) => t.text() === name)!.trigger('click')
+  await m.wrapper
+    .findAll('.van-tab')
+    .find((t) => t.text() === name)!
+    .trigger('click')
   await m.settle()
 }
 const cards = (m: Mounted, kind: 'post' | 'meal') => m.wrapper.findAll(`[data-test="${kind}"]`)
@@ -74,7 +85,11 @@ describe('posts tab', () => {
     await cards(m, 'post')[0].find('button[aria-label="删除"]').trigger('click')
     await cards(m, 'post')[0].trigger('click')
     expect(m.fb.log.opened).toHaveLength(1)
-    expect(m.fb.log.opened[0]).toMatchObject({ path: 'pages/articleDetail', id: 'article', params: { aid: 8, uname: TEST_USER.nickname, avatar: TEST_USER.headimgurl } })
+    expect(m.fb.log.opened[0]).toMatchObject({
+      path: 'pages/articleDetail',
+      id: 'article',
+      params: { aid: 8, uname: TEST_USER.nickname, avatar: TEST_USER.headimgurl },
+    })
   })
 
   it('deletes a post after "警告" with "是": "删除成功", the list reloads to "暂无数据", the events go out', async () => {
@@ -211,14 +226,19 @@ describe('diet tab', () => {
       selectedValues: ['2024', '05', '10'],
     })
     await m.settle()
-    const again = () => cards(m, 'meal')[0].findAll('button').find((b) => b.text() === '再记一次')!
+    const again = () =>
+      cards(m, 'meal')[0]
+        .findAll('button')
+        .find((b) => b.text() === '再记一次')!
     await again().trigger('click')
     await m.settle()
     expect(m.fb.log.alerts.map((a) => a.message)).toEqual(['该记录不存在或已删除'])
     expect(m.fb.log.opened).toHaveLength(0)
 
     m.service.on('diet/repeat', okEnv({ id: 9 }, '已记入今日饮食'))
-    m.service.on('diet/dietList', (f) => okEnv(f.date === '20240520' ? { diet_count: 1, dietDetail: [meal(9, '3', '荞麦面')] } : { diet_count: 0, dietDetail: [] }))
+    m.service.on('diet/dietList', (f) =>
+      okEnv(f.date === '20240520' ? { diet_count: 1, dietDetail: [meal(9, '3', '荞麦面')] } : { diet_count: 0, dietDetail: [] }),
+    )
     await again().trigger('click')
     await m.settle()
     expect(m.service.last('diet/repeat')!.fields).toEqual({ uid: '7', id: '5', date: '20240520' })

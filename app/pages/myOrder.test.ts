@@ -124,7 +124,11 @@ describe('order list', () => {
 
   it('asks before cancelling, whatever the button reads; "否" sends nothing; "是" sends, alerts and reloads', async () => {
     const m = await open({ 'myOrders/all': list(order({ is_cancle: '1' })), 'order/cancleOrder': okEnv(null, '已提交取消申请') })
-    expect(card(m).findAll('button.act').map((b) => b.text())).toEqual(['处理中'])
+    expect(
+      card(m)
+        .findAll('button.act')
+        .map((b) => b.text()),
+    ).toEqual(['处理中'])
     m.fb.answers.confirm.push(0, 1)
     await press(m, '处理中')
     expect(m.service.to('order/cancleOrder')).toHaveLength(0)

@@ -21,14 +21,29 @@ const post = (id: number, o: Partial<CirclePost> = {}): CirclePost => ({
   collectionNum: 2,
   ...o,
 })
-const page = (posts: CirclePost[], countArr: number | string, cur = 1): FeedPage => ({ info: posts, countArr, cur_page: cur, logcount: 0, myconcern: 0, fanCount: 0 })
+const page = (posts: CirclePost[], countArr: number | string, cur = 1): FeedPage => ({
+  info: posts,
+  countArr,
+  cur_page: cur,
+  logcount: 0,
+  myconcern: 0,
+  fanCount: 0,
+})
 
 /** A list of `total` posts served five to a page, as the service pages it. */
-const list = (total: number, first = 1) => (f: Record<string, string | string[]>) => {
-  const p = Number(f.page)
-  const ids = Array.from({ length: total }, (_, i) => first + i).slice((p - 1) * 5, p * 5)
-  return okEnv(page(ids.map((i) => post(i)), String(total), p))
-}
+const list =
+  (total: number, first = 1) =>
+  (f: Record<string, string | string[]>) => {
+    const p = Number(f.page)
+    const ids = Array.from({ length: total }, (_, i) => first + i).slice((p - 1) * 5, p * 5)
+    return okEnv(
+      page(
+        ids.map((i) => post(i)),
+        String(total),
+        p,
+      ),
+    )
+  }
 
 const cards = (m: Mounted) => allByRole(m.wrapper, 'article')
 const photos = (card: ReturnType<typeof cards>[number]) => allByRole(card, 'img', '日志图片')
@@ -91,7 +106,10 @@ describe('feed pages', () => {
     })
     m.service.on('circle/index', okEnv(page([post(90, { content: '关注的人的日志' })], 1)))
     await pullUp(m)
-    await m.wrapper.findAll('button[role="tab"]').find((b) => b.text() === '关注日志')!.trigger('click')
+    await m.wrapper
+      .findAll('button[role="tab"]')
+      .find((b) => b.text() === '关注日志')!
+      .trigger('click')
     await m.settle()
     expect(m.fb.store.get('artType')).toBe('1')
     expect(m.service.last('circle/index')!.fields).toEqual({ uid: '7', page: '1', keywords: '' })
@@ -195,7 +213,11 @@ describe('post cards', () => {
       path: 'pages/new',
       routes: { 'circle/circleList': okEnv(page([post(1), post(2, { type: 2 })], 2)), 'circle/addComment': () => answer },
     })
-    const ok = () => m.wrapper.find('[role="dialog"]').findAll('button').find((b) => b.text() === '确定')!
+    const ok = () =>
+      m.wrapper
+        .find('[role="dialog"]')
+        .findAll('button')
+        .find((b) => b.text() === '确定')!
     await button(m, '评论', 1).trigger('click')
     await m.wrapper.find('textarea[placeholder="请输入评论内容"]').setValue('写得好')
     await ok().trigger('click')
@@ -247,17 +269,29 @@ describe('post cards', () => {
         'circle/attention': okEnv(null, '已取消关注'),
       },
     })
-    await cards(m)[0].findAll('button').find((b) => b.text() === '举报')!.trigger('click')
+    await cards(m)[0]
+      .findAll('button')
+      .find((b) => b.text() === '举报')!
+      .trigger('click')
     await m.settle()
     expect(m.service.last('circle/report')!.fields).toEqual({ uid: '7', logID: String(post(1).logID), type: String(post(1).type) })
     expect(m.fb.log.alerts.map((a) => a.message)).toEqual(['举报成功,平台将会在24小时之内给出处理！'])
-    await cards(m)[0].findAll('button').find((b) => b.text() === '拉黑')!.trigger('click')
+    await cards(m)[0]
+      .findAll('button')
+      .find((b) => b.text() === '拉黑')!
+      .trigger('click')
     await m.settle()
     expect(m.service.last('circle/blacklist')!.fields).toEqual({ uid: '7', s_uid: '101' })
     expect([m.fb.log.toasts, m.win.reloads]).toEqual([['已拉黑'], 1])
-    await m.wrapper.findAll('button[role="tab"]').find((b) => b.text() === '关注日志')!.trigger('click')
+    await m.wrapper
+      .findAll('button[role="tab"]')
+      .find((b) => b.text() === '关注日志')!
+      .trigger('click')
     await m.settle()
-    await cards(m)[0].findAll('button').find((b) => b.text() === '取消关注')!.trigger('click')
+    await cards(m)[0]
+      .findAll('button')
+      .find((b) => b.text() === '取消关注')!
+      .trigger('click')
     await m.settle()
     expect(m.service.last('circle/attention')!.fields).toEqual({ uid: '7', follower_id: '102' })
     expect([m.fb.log.toasts, m.win.reloads]).toEqual([['已拉黑', '已取消关注'], 2])

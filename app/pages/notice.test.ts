@@ -4,7 +4,19 @@ import { defineComponent, h, provide, reactive } from 'vue'
 import type { Notice } from '@/api/member'
 import { setBridge } from '@/core/bridge'
 import { createScreen, SCREEN } from '@/core/screen'
-import { allByRole, type Answer, createFakeBridge, createFakeService, FakeWindow, mountScreen, okEnv, raw, refused, settle, TEST_USER } from '../../tests/harness'
+import {
+  allByRole,
+  type Answer,
+  createFakeBridge,
+  createFakeService,
+  FakeWindow,
+  mountScreen,
+  okEnv,
+  raw,
+  refused,
+  settle,
+  TEST_USER,
+} from '../../tests/harness'
 import NoticeScreen from './notice.vue'
 
 const mountNotices = (answer: Answer<'member/allDynamics'>) =>
@@ -112,4 +124,3 @@ describe('preloaded hidden by the member centre', () => {
     vi.unstubAllGlobals()
   })
 })
-

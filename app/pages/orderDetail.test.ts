@@ -46,7 +46,18 @@ const detail = (o: { beizhu?: string; goods?: OrderLineDetail[] } = {}): OrderDe
     create_time: '2024-05-01 12:00:00',
     beizhu: o.beizhu ?? '',
   },
-  addr: { id: '8', uid: '7', name: '张伟', tel: '13912345678', address: '上海市浦东新区', code: '', is_defalut: '1', create_time: '', update_time: '', is_del: '0' },
+  addr: {
+    id: '8',
+    uid: '7',
+    name: '张伟',
+    tel: '13912345678',
+    address: '上海市浦东新区',
+    code: '',
+    is_defalut: '1',
+    create_time: '',
+    update_time: '',
+    is_del: '0',
+  },
   goods: o.goods ?? [line()],
 })
 
@@ -158,7 +169,11 @@ describe('order detail screens', () => {
 
 describe('logistics screen', () => {
   const open2 = (traces: unknown) =>
-    mountScreen(Logistics, { path: 'pages/logistics', id: 'logistic', params: { traces, LogisticCode: 'SF123', name: '顺丰速运', img: 'http://img.test/n.png' } })
+    mountScreen(Logistics, {
+      path: 'pages/logistics',
+      id: 'logistic',
+      params: { traces, LogisticCode: 'SF123', name: '顺丰速运', img: 'http://img.test/n.png' },
+    })
 
   it('shows the waybill and the events in order, the first highlighted, without a request', async () => {
     const m = await open2([

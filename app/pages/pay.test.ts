@@ -38,9 +38,20 @@ const alerts = (m: Mounted) => m.fb.log.alerts
 describe('payment screen', () => {
   it('asks to install missing services, except for the skipped channels, with the channel texts', async () => {
     const installed: string[] = []
-    const ch = (id: string, description: string, serviceReady: boolean): PayChannel => ({ id, description, serviceReady, installService: () => installed.push(id) })
+    const ch = (id: string, description: string, serviceReady: boolean): PayChannel => ({
+      id,
+      description,
+      serviceReady,
+      installService: () => installed.push(id),
+    })
     const { m } = await open({
-      channels: [ch('qhpay', '360支付', false), ch('qihoo', '360', false), ch('alipay', '支付宝', false), ch('wxpay', '微信', false), ch('other', '银联', true)],
+      channels: [
+        ch('qhpay', '360支付', false),
+        ch('qihoo', '360', false),
+        ch('alipay', '支付宝', false),
+        ch('wxpay', '微信', false),
+        ch('other', '银联', true),
+      ],
       confirms: [0, 1],
     })
     expect(m.fb.log.confirms).toEqual([

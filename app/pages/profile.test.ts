@@ -19,7 +19,11 @@ const infos = (o: Partial<MyInfos> = {}): MyInfos => ({
   ...o,
 })
 const lines = (m: Mounted) =>
-  Object.fromEntries(allByRole(m.wrapper, 'listitem').slice(1).map((li) => li.findAll('span').map((s) => s.text())))
+  Object.fromEntries(
+    allByRole(m.wrapper, 'listitem')
+      .slice(1)
+      .map((li) => li.findAll('span').map((s) => s.text())),
+  )
 
 describe('personal information', () => {
   const mountInfo = (o: Partial<MyInfos> = {}, routes = {}) =>
@@ -101,7 +105,10 @@ describe('personal information', () => {
 
   it('"编辑" opens the editing screen; back tells the member centre; "pageRefresh" reloads', async () => {
     const m = await mountInfo()
-    await m.wrapper.findAll('button').find((b) => b.text() === '编辑')!.trigger('click')
+    await m.wrapper
+      .findAll('button')
+      .find((b) => b.text() === '编辑')!
+      .trigger('click')
     expect(m.fb.log.opened.at(-1)).toMatchObject({ path: 'pages/userEdit', id: 'userEdit.html' })
     await m.deliver('pageRefresh')
     expect(m.win.reloads).toBe(1)
@@ -118,7 +125,10 @@ describe('editing personal information', () => {
   const field = (m: Mounted, ph: string) => m.wrapper.find(`[placeholder="${ph}"]`)
   const value = (m: Mounted, ph: string) => (field(m, ph).element as HTMLInputElement).value
   const save = async (m: Mounted) => {
-    await m.wrapper.findAll('button').find((b) => b.text() === '保存')!.trigger('click')
+    await m.wrapper
+      .findAll('button')
+      .find((b) => b.text() === '保存')!
+      .trigger('click')
     await m.settle()
   }
 
@@ -150,7 +160,10 @@ describe('editing personal information', () => {
   it('saves with the nickname twice, then toasts, goes back and refreshes the opener', async () => {
     const m = await mountEdit({}, { 'member/setInfo': okEnv(null, '保存成功') })
     await field(m, '请输入昵称').setValue('新名字')
-    await m.wrapper.findAll('[role="radio"]').find((r) => r.text() === '男')!.trigger('click')
+    await m.wrapper
+      .findAll('[role="radio"]')
+      .find((r) => r.text() === '男')!
+      .trigger('click')
     await field(m, '请输入个性签名').setValue('')
     await save(m)
     expect(m.service.last('member/setInfo')!.fields).toEqual({

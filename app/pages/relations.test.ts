@@ -61,24 +61,27 @@ describe.each(REMOVING)('$title', (s) => {
     expect(bad.text()).not.toContain(s.empty)
   })
 
-  it.each(['line', 'swipe'])('removes the only member from the %s button, tells the feed and the member centre, and reloads to the empty text', async (which) => {
-    let listed = [member(3)]
-    const m = await open({
-      [s.list]: () => okEnv({ focus: listed }),
-      [s.remove]: () => {
-        listed = []
-        return okEnv(null, '操作成功')
-      },
-    })
-    await (which === 'line' ? lineBtn(m) : swipeBtn(m)).trigger('click')
-    await m.settle()
-    expect(m.service.last(s.remove)!.fields).toEqual(s.sent(3))
-    expect(m.fb.log.toasts).toEqual(['操作成功'])
-    expect(m.fb.fired('news').map((e) => e.id)).toEqual(['pages/new.html', 'pages/member.html'])
-    expect(m.service.to(s.list)).toHaveLength(2)
-    expect(rows(m)).toHaveLength(0)
-    expect(m.text()).toContain(s.empty)
-  })
+  it.each(['line', 'swipe'])(
+    'removes the only member from the %s button, tells the feed and the member centre, and reloads to the empty text',
+    async (which) => {
+      let listed = [member(3)]
+      const m = await open({
+        [s.list]: () => okEnv({ focus: listed }),
+        [s.remove]: () => {
+          listed = []
+          return okEnv(null, '操作成功')
+        },
+      })
+      await (which === 'line' ? lineBtn(m) : swipeBtn(m)).trigger('click')
+      await m.settle()
+      expect(m.service.last(s.remove)!.fields).toEqual(s.sent(3))
+      expect(m.fb.log.toasts).toEqual(['操作成功'])
+      expect(m.fb.fired('news').map((e) => e.id)).toEqual(['pages/new.html', 'pages/member.html'])
+      expect(m.service.to(s.list)).toHaveLength(2)
+      expect(rows(m)).toHaveLength(0)
+      expect(m.text()).toContain(s.empty)
+    },
+  )
 
   it('keeps the line and alerts a refused removal', async () => {
     const m = await open({ [s.list]: okEnv({ focus: [member(3)] }), [s.remove]: refused('操作失败') })

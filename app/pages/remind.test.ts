@@ -31,7 +31,11 @@ const mount = async (routes: Record<string, unknown> = {}) =>
       'push/saveSettings': (f: Record<string, string | string[]>) =>
         okEnv<PushSettings>({
           ...SAVED,
-          ...Object.fromEntries(Object.entries(f).filter(([k]) => k !== 'uid').map(([k, v]) => [k, /^[01]$/.test(String(v)) ? Number(v) : String(v)])),
+          ...Object.fromEntries(
+            Object.entries(f)
+              .filter(([k]) => k !== 'uid')
+              .map(([k, v]) => [k, /^[01]$/.test(String(v)) ? Number(v) : String(v)]),
+          ),
         }),
       ...(routes as object),
     },

@@ -6,10 +6,12 @@ import Setting from './setting.vue'
 
 afterEach(() => vi.useRealTimers())
 
-const mountSetting = (routes: Parameters<typeof mountScreen>[1]['routes'] = {}) =>
-  mountScreen(Setting, { path: 'pages/setting', id: 'setting', routes })
+const mountSetting = (routes: Parameters<typeof mountScreen>[1]['routes'] = {}) => mountScreen(Setting, { path: 'pages/setting', id: 'setting', routes })
 const tap = async (m: Mounted, text: string) => {
-  await m.wrapper.findAll('button').find((b) => b.text().startsWith(text))!.trigger('click')
+  await m.wrapper
+    .findAll('button')
+    .find((b) => b.text().startsWith(text))!
+    .trigger('click')
   await m.settle()
 }
 const cache = (m: Mounted) => m.wrapper.find('[data-testid="cache"]').text()

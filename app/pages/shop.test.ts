@@ -35,8 +35,7 @@ describe('category shortcut row', () => {
   it('shows only "更多分类" before any accepted reply', () => expect(shortcutRow(null)).toEqual({ hidden: false, items: [], more: true }))
 })
 
-const open = (answer: Answer<'shop/index'>) =>
-  mountScreen(Shop, { path: 'pages/shop', id: 'pages/shop.html', routes: { 'shop/index': answer } })
+const open = (answer: Answer<'shop/index'>) => mountScreen(Shop, { path: 'pages/shop', id: 'pages/shop.html', routes: { 'shop/index': answer } })
 /** The sections appear with the first reply: the heading "推荐产品" stands for them. */
 const shown = (m: Mounted) => allByRole(m.wrapper, 'heading', '推荐产品').length === 1
 const shortcutNav = (m: Mounted) => allByRole(m.wrapper, 'navigation', '商品分类')

@@ -23,7 +23,8 @@ const TYPES = okEnv({
   ],
 })
 
-const home = (routes: Routes = {}) => mountScreen(StoreHouse, { path: 'pages/storeHouse', id: 'storeHouse.html', routes: { 'food/foodTypeList': TYPES, ...routes } })
+const home = (routes: Routes = {}) =>
+  mountScreen(StoreHouse, { path: 'pages/storeHouse', id: 'storeHouse.html', routes: { 'food/foodTypeList': TYPES, ...routes } })
 const tiles = (m: Mounted) => m.wrapper.findAll('.tile')
 const results = (m: Mounted) => m.wrapper.findAll('.results .row').map((r) => r.text())
 async function type(m: Mounted, text: string, how: 'key' | 'icon' = 'key') {

@@ -58,7 +58,14 @@ describe('start', () => {
     expect(m.fb.log.waitingLog).toEqual([])
     expect(m.text()).toContain('体重记录')
     expect(m.text()).toContain('暂无体重记录')
-    expect(chart().props()).toMatchObject({ labels: ['12/1'], series: [{ label: '体重(kg)', values: [45] }, { label: '7日均值', values: [null] }], range: undefined })
+    expect(chart().props()).toMatchObject({
+      labels: ['12/1'],
+      series: [
+        { label: '体重(kg)', values: [45] },
+        { label: '7日均值', values: [null] },
+      ],
+      range: undefined,
+    })
     expect(chart().props('insets')).toEqual({ top: 30, right: 10, bottom: 25, left: 35 })
     expect(recordButton().text()).toBe('记录体重')
   })
@@ -75,14 +82,20 @@ describe('start', () => {
   })
 
   it('draws the 7-day trend beside the weights, starting from the days before the curve', async () => {
-    const lead: CurvePoint[] = [{ date: '5/26', weight: '57' }, { date: '5/27' }, { date: '5/28' }, { date: '5/29' }, { date: '5/30' }, { date: '5/31', weight: '57' }]
+    const lead: CurvePoint[] = [
+      { date: '5/26', weight: '57' },
+      { date: '5/27' },
+      { date: '5/28' },
+      { date: '5/29' },
+      { date: '5/30' },
+      { date: '5/31', weight: '57' },
+    ]
     await mount({ 'diet/weightTable': okEnv({ list: CURVE, lhe: 5, lead }) })
     const [, trend] = chart().props('series')
     // 6/1: 57, 57 and 56.2; 6/2 the same window less 5/26; 6/3 adds 55.8.
     expect(trend).toMatchObject({ label: '7日均值', derived: true, values: [56.7, 56.6, 56.3] })
     expect(chart().find('.legend').text()).toContain('7日均值')
   })
-
 
   it('an empty list leaves only the heading and "记录体重"', async () => {
     await mount({ 'diet/weightList': okEnv({ list: [] }) })

@@ -33,7 +33,13 @@ async function precache() {
   )
 }
 
-self.addEventListener('install', (e) => e.waitUntil(precache().catch(() => {}).then(() => self.skipWaiting())))
+self.addEventListener('install', (e) =>
+  e.waitUntil(
+    precache()
+      .catch(() => {})
+      .then(() => self.skipWaiting()),
+  ),
+)
 self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()))
 
 async function readState() {

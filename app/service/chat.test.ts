@@ -57,7 +57,11 @@ describe('customer-service chat', () => {
   })
 
   it.each([
-    ['the stored member', undefined, { 'data[mine][username]': '测试会员', 'data[mine][id]': '7', 'data[mine][avatar]': 'http://img.test/7.png', 'data[mine][sign]': '签名' }],
+    [
+      'the stored member',
+      undefined,
+      { 'data[mine][username]': '测试会员', 'data[mine][id]': '7', 'data[mine][avatar]': 'http://img.test/7.png', 'data[mine][sign]': '签名' },
+    ],
     ['a record without name or picture', { uid: 8 }, { 'data[mine][username]': '', 'data[mine][id]': '8', 'data[mine][avatar]': '', 'data[mine][sign]': '' }],
   ])('polls every 3000 ms with the nested sides of %s', async (_n, user, mine) => {
     const m = await open({ user })
@@ -73,14 +77,7 @@ describe('customer-service chat', () => {
   })
 
   it('shows each message of each poll once, in reply order, and ignores refusals and failures', async () => {
-    const m = await open(
-      {},
-      okEnv([{ msg: '第一条' }, { msg: '第二条' }]),
-      refused('请先登录'),
-      raw({ fail: true }),
-      okEnv([]),
-      okEnv([{ msg: '第三条' }]),
-    )
+    const m = await open({}, okEnv([{ msg: '第一条' }, { msg: '第二条' }]), refused('请先登录'), raw({ fail: true }), okEnv([]), okEnv([{ msg: '第三条' }]))
     await advance(m, 5 * 3000)
     expect(bubbles(m).map((b) => b.text)).toEqual([expect.stringMatching(/^您好/), '第一条', '第二条', '第三条'])
     expect(bubbles(m).every((b) => !b.mine && b.name === 'LHE生活')).toBe(true)
@@ -150,7 +147,10 @@ describe('customer-service chat', () => {
     const dialogTitle = () => document.body.querySelector('.panel h3')?.textContent
     await m.wrapper.find('button[aria-label="聊天信息"]').trigger('click')
     expect(dialogTitle()).toBe('LHE生活 聊天信息')
-    await m.wrapper.findAll('button').find((b) => b.text() === '查看更多记录')!.trigger('click')
+    await m.wrapper
+      .findAll('button')
+      .find((b) => b.text() === '查看更多记录')!
+      .trigger('click')
     expect(dialogTitle()).toBe('与 LHE生活 的聊天记录')
 
     expect(m.wrapper.find('button[aria-label="更多"] .van-badge--dot').exists()).toBe(true)

@@ -40,8 +40,6 @@ export const addressesOf = (db: Database.Database, memberId: number) =>
 
 /** What checkout shows: the member's default address, or an empty list when there is none. */
 export function defaultAddressBrief(db: Database.Database, memberId: number): AddressBrief | [] {
-  const a = stmt(db, 'SELECT id, name, tel, address FROM addresses WHERE member_id = ? AND is_default = 1').get(memberId) as
-    | AddressBrief
-    | undefined
+  const a = stmt(db, 'SELECT id, name, tel, address FROM addresses WHERE member_id = ? AND is_default = 1').get(memberId) as AddressBrief | undefined
   return a ?? []
 }

@@ -106,14 +106,11 @@ export interface SpecRow {
   stock: number
 }
 
-export const goodsById = (db: Database.Database, id: number) =>
-  stmt(db, 'SELECT * FROM goods WHERE id = ?').get(id) as GoodsRow | undefined
+export const goodsById = (db: Database.Database, id: number) => stmt(db, 'SELECT * FROM goods WHERE id = ?').get(id) as GoodsRow | undefined
 
 /** A goods' specification, only when it belongs to that goods. */
 export const specOf = (db: Database.Database, goodsId: number, specId: number) =>
-  stmt(db, 'SELECT id, goods_id, name, price, stock FROM goods_specs WHERE id = ? AND goods_id = ?').get(specId, goodsId) as
-    | SpecRow
-    | undefined
+  stmt(db, 'SELECT id, goods_id, name, price, stock FROM goods_specs WHERE id = ? AND goods_id = ?').get(specId, goodsId) as SpecRow | undefined
 
 /** Units in stock: a goods with specifications has what its specifications have together. */
 export const STOCK_SQL = `(CASE WHEN EXISTS (SELECT 1 FROM goods_specs s WHERE s.goods_id = g.id)
@@ -122,14 +119,11 @@ export const STOCK_SQL = `(CASE WHEN EXISTS (SELECT 1 FROM goods_specs s WHERE s
 export const stockOf = (db: Database.Database, goodsId: number) =>
   (stmt(db, `SELECT ${STOCK_SQL} AS n FROM goods g WHERE g.id = ?`).get(goodsId) as { n: number } | undefined)?.n ?? 0
 
-export const hasSpecs = (db: Database.Database, goodsId: number) =>
-  !!stmt(db, 'SELECT 1 FROM goods_specs WHERE goods_id = ? LIMIT 1').get(goodsId)
+export const hasSpecs = (db: Database.Database, goodsId: number) => !!stmt(db, 'SELECT 1 FROM goods_specs WHERE goods_id = ? LIMIT 1').get(goodsId)
 
 /** Picture paths of a goods in display order (under the image root). */
 export const picturesOf = (db: Database.Database, goodsId: number) =>
-  (stmt(db, 'SELECT path FROM goods_pictures WHERE goods_id = ? ORDER BY sort, id').all(goodsId) as Array<{ path: string }>).map(
-    (r) => r.path,
-  )
+  (stmt(db, 'SELECT path FROM goods_pictures WHERE goods_id = ? ORDER BY sort, id').all(goodsId) as Array<{ path: string }>).map((r) => r.path)
 
 /** A cart line of the member's, with its goods and specification (spec columns null without one). */
 export interface CartLineRow {
@@ -164,4 +158,3 @@ export const lineTerms = (l: CartLineRow) => ({
   stock: l.spec_stock ?? l.goods_stock,
   attributesInfo: l.spec_name ?? '',
 })
-

@@ -18,8 +18,7 @@ export interface MemberRow {
   created_at: string
 }
 
-export const memberById = (db: Database.Database, memberId: number) =>
-  stmt(db, 'SELECT * FROM members WHERE id = ?').get(memberId) as MemberRow | undefined
+export const memberById = (db: Database.Database, memberId: number) => stmt(db, 'SELECT * FROM members WHERE id = ?').get(memberId) as MemberRow | undefined
 
 /** The member a sign-in name (account or mobile number) names. */
 export const memberByName = (db: Database.Database, name: string) =>

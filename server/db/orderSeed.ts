@@ -47,8 +47,7 @@ export function seedOrders(kit: SeedKit) {
   const demo = db.prepare("SELECT id FROM members WHERE account = 'demo'").get() as { id: number } | undefined
   const addr = demo
     ? (db.prepare('SELECT * FROM addresses WHERE member_id = ? ORDER BY is_default DESC, id LIMIT 1').get(demo.id) as
-        | { id: number; name: string; tel: string; address: string; code: string }
-        | undefined)
+        { id: number; name: string; tel: string; address: string; code: string } | undefined)
     : undefined
   const picks = db
     .prepare(
@@ -68,7 +67,9 @@ export function seedOrders(kit: SeedKit) {
     'INSERT INTO order_lines (order_id, goods_id, spec_id, title, spec_name, pic, price, ship_cost, number, is_refund, refund_reason, refund_time, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
   )
   const trace = db.prepare('INSERT INTO order_traces (order_id, station, at) VALUES (?, ?, ?)')
-  const review = db.prepare('INSERT INTO order_reviews (order_id, member_id, anonymous, description, ship, service, comments, created_at) VALUES (?, ?, 1, 5, 4, 5, ?, ?)')
+  const review = db.prepare(
+    'INSERT INTO order_reviews (order_id, member_id, anonymous, description, ship, service, comments, created_at) VALUES (?, ?, 1, 5, 4, 5, ?, ?)',
+  )
   PLANS.forEach((p, i) => {
     const n = p.refunds?.length ?? 1
     const lines = Array.from({ length: n }, (_, k) => picks[(i + k) % picks.length])
@@ -111,7 +112,21 @@ export function seedOrders(kit: SeedKit) {
     db.prepare('UPDATE orders SET order_number = ? WHERE id = ?').run(orderNumber(created, oid), oid)
     lines.forEach((l, k) => {
       const refund = REFUND[p.refunds?.[k] ?? 'none']
-      line.run(oid, l.goods_id, l.spec_id, l.title, l.spec_name, picturesOf(db, l.goods_id)[0] ?? '', l.price, l.ship_cost, units[k], refund, refund ? '不想要了' : '', refund ? at(60 * 70) : null, created)
+      line.run(
+        oid,
+        l.goods_id,
+        l.spec_id,
+        l.title,
+        l.spec_name,
+        picturesOf(db, l.goods_id)[0] ?? '',
+        l.price,
+        l.ship_cost,
+        units[k],
+        refund,
+        refund ? '不想要了' : '',
+        refund ? at(60 * 70) : null,
+        created,
+      )
     })
     if (p.shipped) {
       trace.run(oid, `【深圳市】${CARRIER}已揽收`, at(60 * 20))

@@ -328,8 +328,7 @@ export function confirmDue(db: Database.Database, now = new Date()) {
   return due.length
 }
 
-export const traceRecords = (rows: Array<{ station: string; at: string }>): Trace[] =>
-  rows.map((r) => ({ AcceptStation: r.station, AcceptTime: r.at }))
+export const traceRecords = (rows: Array<{ station: string; at: string }>): Trace[] => rows.map((r) => ({ AcceptStation: r.station, AcceptTime: r.at }))
 
 /** The order number shown to the member: the time it was placed and the order's own id, so never twice. */
 export function orderNumber(createdAt: string, orderId: number) {

@@ -43,9 +43,7 @@ export interface Notice {
  */
 export function payNotify(db: Database.Database, n: Notice): { orderId: number; paid: boolean } {
   return db.transaction(() => {
-    const p = stmt(db, 'SELECT prepayid, member_id, order_id, total_fee, paid_at FROM payments WHERE prepayid = ?').get(n.prepayid) as
-      | PaymentRow
-      | undefined
+    const p = stmt(db, 'SELECT prepayid, member_id, order_id, total_fee, paid_at FROM payments WHERE prepayid = ?').get(n.prepayid) as PaymentRow | undefined
     if (!p || p.member_id !== n.memberId) throw new Refusal('支付订单不存在')
     if (p.paid_at) return { orderId: p.order_id, paid: true }
     if (p.total_fee !== n.totalFee) throw new Refusal('支付金额与订单不符')

@@ -15,8 +15,7 @@ import { ARTWORK_VERSION, pickIcons, sceneSvg, type Scene } from './seedPictures
 
 // Drawn pictures depend only on their kind, seed and size: keep them between runs (tests seed many databases).
 // Beside the installed packages, not in the temp folder: a clean machine clears that, and tests leave it as found.
-export const PICTURE_CACHE =
-  process.env.LHE_PICTURE_CACHE ?? fileURLToPath(new URL('../../node_modules/.cache/lhe-seed-pictures', import.meta.url))
+export const PICTURE_CACHE = process.env.LHE_PICTURE_CACHE ?? fileURLToPath(new URL('../../node_modules/.cache/lhe-seed-pictures', import.meta.url))
 
 function cachedPicture(key: string, draw: () => Buffer): string {
   const file = join(PICTURE_CACHE, `${key}.png`)
@@ -37,7 +36,10 @@ const pendingPhotos = new Map<string, { scene: Scene; dests: string[] }>()
  * keep it for a year. The name is known at once; the file comes from the cache or from `finishSeedPictures`.
  */
 function seedPhoto(uploadDir: string, name: string, scene: Scene): string {
-  const hash = createHash('sha256').update(`${ARTWORK_VERSION} ${JSON.stringify(scene)}`).digest('hex').slice(0, 10)
+  const hash = createHash('sha256')
+    .update(`${ARTWORK_VERSION} ${JSON.stringify(scene)}`)
+    .digest('hex')
+    .slice(0, 10)
   const rel = `seed/${name}.${hash}.webp`
   const dest = join(uploadDir, rel)
   if (existsSync(dest)) return rel
@@ -62,7 +64,9 @@ export async function finishSeedPictures() {
     jobs.map(async ([cached, j]) => {
       if (!existsSync(cached)) {
         const tmp = `${cached}.${process.pid}.${threadId}.tmp`
-        await sharp(Buffer.from(sceneSvg(j.scene))).webp({ quality: 80, effort: 4 }).toFile(tmp)
+        await sharp(Buffer.from(sceneSvg(j.scene)))
+          .webp({ quality: 80, effort: 4 })
+          .toFile(tmp)
         renameSync(tmp, cached)
       }
       for (const d of j.dests) {
@@ -99,10 +103,28 @@ export function seedKit(db: Database.Database, settings: Settings): SeedKit {
 export const DEMO_MEMBERS = [
   { account: 'demo', phone: '13800000000', nickname: '乐活小禾', autograph: '每天进步一点点', sex: '2', age: '28', height: '163', weight: '55', wx: 'wx_demo' },
   { account: 'lihua', phone: '13800000001', nickname: '李华爱跑步', autograph: '跑步是最好的良药', sex: '1', age: '32', height: '175', weight: '70' },
-  { account: 'wangfang', phone: '13800000002', nickname: '王芳的轻食日记', autograph: '少油少盐，吃出好身材', sex: '2', age: '26', height: '160', weight: '50' },
+  {
+    account: 'wangfang',
+    phone: '13800000002',
+    nickname: '王芳的轻食日记',
+    autograph: '少油少盐，吃出好身材',
+    sex: '2',
+    age: '26',
+    height: '160',
+    weight: '50',
+  },
   { account: 'zhangwei', phone: '13800000003', nickname: '张伟健身中', autograph: '自律给我自由', sex: '1', age: '35', height: '178', weight: '82' },
   { account: 'liuyang', phone: '13800000004', nickname: '刘洋', autograph: '', sex: '1', age: '41', height: '170', weight: '76' },
-  { account: 'chenjing', phone: '13800000005', nickname: '陈静·营养师', autograph: '注册营养师，分享科学饮食', sex: '2', age: '38', height: '165', weight: '54' },
+  {
+    account: 'chenjing',
+    phone: '13800000005',
+    nickname: '陈静·营养师',
+    autograph: '注册营养师，分享科学饮食',
+    sex: '2',
+    age: '38',
+    height: '165',
+    weight: '54',
+  },
   { account: 'zhaolei', phone: '13800000006', nickname: '赵磊减脂记', autograph: '目标：三个月减十斤', sex: '1', age: '29', height: '172', weight: '80' },
   { account: 'sunli', phone: '13800000007', nickname: '孙丽', autograph: '爱生活，爱健康', sex: '2', age: '45', height: '158', weight: '58' },
 ] as const

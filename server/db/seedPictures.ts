@@ -16,7 +16,10 @@ const SET_FILE = '@iconify-json/noto/icons.json'
 /** Changes with the artwork set and with this file (its layouts and choices), so cached pictures are drawn again. */
 export const ARTWORK_VERSION = [
   (require('@iconify-json/noto/package.json') as { version: string }).version,
-  createHash('sha256').update(readFileSync(fileURLToPath(import.meta.url))).digest('hex').slice(0, 12),
+  createHash('sha256')
+    .update(readFileSync(fileURLToPath(import.meta.url)))
+    .digest('hex')
+    .slice(0, 12),
 ].join('-')
 let set: IconSet | undefined
 // Read only when a picture is drawn: most seeds find every picture in the cache.
@@ -158,7 +161,7 @@ export interface Scene {
 
 function rng(seed: number) {
   let s = (seed * 2654435761) >>> 0 || 1
-  return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32)
+  return () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32
 }
 
 let placed = 0

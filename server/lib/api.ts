@@ -241,8 +241,7 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
       return FULL_ADDRESS.test(p) ? p : `${this.origin}/img/${p.replace(/^\/+/, '')}`
     }
   }
-  const ctxFor = <F>(req: FastifyRequest, reply: FastifyReply, f: F, memberId: number | null): Ctx<F> =>
-    new RouteCtx(req, reply, f, memberId)
+  const ctxFor = <F>(req: FastifyRequest, reply: FastifyReply, f: F, memberId: number | null): Ctx<F> => new RouteCtx(req, reply, f, memberId)
 
   /** The member of the session, checked against a "uid" the request carries. */
   function who(req: FastifyRequest, reply: FastifyReply, body: Record<string, unknown>, auth: boolean, rules: Rules): number | null {
@@ -302,12 +301,7 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
   // The service's own time from the handler's start (Fastify's elapsedTime needs response listeners on every route).
   const timing = (reply: FastifyReply, t0: number) => reply.header('Server-Timing', `app;dur=${(performance.now() - t0).toFixed(3)}`)
 
-  function plain<K extends EndpointName, R extends Rules>(
-    method: 'POST' | 'GET',
-    name: K,
-    opts: RouteOptions<R>,
-    handler: (ctx: Ctx<Parsed<R>>) => Out<K>,
-  ) {
+  function plain<K extends EndpointName, R extends Rules>(method: 'POST' | 'GET', name: K, opts: RouteOptions<R>, handler: (ctx: Ctx<Parsed<R>>) => Out<K>) {
     const rules = opts.fields ?? ({} as R)
     if (opts.readOnly && opts.before) throw new Error(`${name}: a read-only route has no before step`)
     // One transaction per change, prepared once: a refusal part-way leaves nothing written.
@@ -337,7 +331,11 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
           try {
             const ctx = prepare(req, reply)
             await opts.before!(ctx)
-            return finish(reply, commit(() => tx(ctx)), t0)
+            return finish(
+              reply,
+              commit(() => tx(ctx)),
+              t0,
+            )
           } catch (err) {
             timing(reply, t0)
             throw err
@@ -459,11 +457,18 @@ export function createApi(app: FastifyInstance, db: Database.Database, settings:
             const ctx = ctxFor(req, reply, f, memberId)
             const out = commit(() => tx(ctx, saved))
             // A refused change keeps none of the pictures it was sent.
-            if (out instanceof Refusal) removeFiles(settings.uploadDir, saved.map((s) => s.path))
+            if (out instanceof Refusal)
+              removeFiles(
+                settings.uploadDir,
+                saved.map((s) => s.path),
+              )
             timing(reply, t0)
             return sendOut(reply, out)
           } catch (err) {
-            removeFiles(settings.uploadDir, saved.map((s) => s.path))
+            removeFiles(
+              settings.uploadDir,
+              saved.map((s) => s.path),
+            )
             timing(reply, t0)
             throw err
           } finally {

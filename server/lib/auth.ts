@@ -33,9 +33,7 @@ export function verifyPasswordAsync(password: string, stored: string | null | un
   if (scheme !== 'scrypt' || !salt || !hash) return Promise.resolve(false)
   const want = Buffer.from(hash, 'base64')
   return new Promise((resolve) =>
-    scrypt(password, Buffer.from(salt, 'base64'), want.length, { N: Number(n), r: 8, p: 1 }, (err, got) =>
-      resolve(!err && timingSafeEqual(want, got)),
-    ),
+    scrypt(password, Buffer.from(salt, 'base64'), want.length, { N: Number(n), r: 8, p: 1 }, (err, got) => resolve(!err && timingSafeEqual(want, got))),
   )
 }
 
@@ -87,9 +85,7 @@ function tokenHash(token: string) {
 export function findSession(db: Database.Database, token: unknown, lifetimeMs: number, now = Date.now()): SessionHit | null {
   if (typeof token !== 'string' || !token || token.length > 128) return null
   const hash = tokenHash(token)
-  const row = stmt(db, 'SELECT member_id, last_seen FROM sessions WHERE token_hash = ?').get(hash) as
-    | { member_id: number; last_seen: number }
-    | undefined
+  const row = stmt(db, 'SELECT member_id, last_seen FROM sessions WHERE token_hash = ?').get(hash) as { member_id: number; last_seen: number } | undefined
   if (!row) return null
   if (now - row.last_seen > lifetimeMs) {
     stmt(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hash)

@@ -25,8 +25,6 @@ export function lheDays(member: { start_date: string; created_at: string }, toda
 
 /** The day count of a stored member; 0 for one that does not exist. */
 export function lheDaysOf(db: Database.Database, memberId: number, today = new Date()): number {
-  const m = stmt(db, 'SELECT start_date, created_at FROM members WHERE id = ?').get(memberId) as
-    | { start_date: string; created_at: string }
-    | undefined
+  const m = stmt(db, 'SELECT start_date, created_at FROM members WHERE id = ?').get(memberId) as { start_date: string; created_at: string } | undefined
   return m ? lheDays(m, today) : 0
 }

@@ -61,7 +61,9 @@ export const optional = <R extends Rule>(r: R): R & { required: false } => ({ ..
 /** A calendar day as eight digits that names a real date. */
 export function isDate8(s: string) {
   if (!/^\d{8}$/.test(s)) return false
-  const y = +s.slice(0, 4), m = +s.slice(4, 6), d = +s.slice(6, 8)
+  const y = +s.slice(0, 4),
+    m = +s.slice(4, 6),
+    d = +s.slice(6, 8)
   const t = new Date(y, m - 1, d)
   return t.getFullYear() === y && t.getMonth() === m - 1 && t.getDate() === d
 }

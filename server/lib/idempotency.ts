@@ -120,16 +120,14 @@ export function honourIdempotencyKeys(app: FastifyInstance, db: Database.Databas
     if (!token || token.length > 128) return null
     // Read-only: renewing the session stays the route kit's, which also sends the cookie again.
     const row = stmt(db, 'SELECT member_id, last_seen FROM sessions WHERE token_hash = ?').get(sha256(token)) as
-      | { member_id: number; last_seen: number }
-      | undefined
+      { member_id: number; last_seen: number } | undefined
     return row && now() - row.last_seen <= sessionLifetimeMs ? row.member_id : null
   }
 
   const claim = db.transaction((member: number, key: string, endpoint: string, fingerprint: string | null): ReturnType<typeof decide> => {
     stmt(db, 'DELETE FROM idempotency_keys WHERE created_ms < ?').run(now() - KEY_TTL_MS)
     const row = stmt(db, 'SELECT endpoint, state, reply, fingerprint FROM idempotency_keys WHERE member_id = ? AND key = ?').get(member, key) as
-      | KeyRow
-      | undefined
+      KeyRow | undefined
     const what = decide(row, endpoint, running.has(`${member}|${key}`), fingerprint)
     if (what === 'run')
       stmt(

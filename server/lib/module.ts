@@ -47,8 +47,7 @@ export const defineModule = (m: Module) => m
 /** Modules so that each comes after the ones it names; otherwise by name. Unknown names and cycles are errors. */
 export function dependencyOrder<M extends Pick<Module, 'name' | 'after'>>(modules: readonly M[]): M[] {
   const byName = new Map(modules.map((m) => [m.name, m]))
-  for (const m of modules)
-    for (const a of m.after ?? []) if (!byName.has(a)) throw new Error(`module ${m.name} comes after unknown module ${a}`)
+  for (const m of modules) for (const a of m.after ?? []) if (!byName.has(a)) throw new Error(`module ${m.name} comes after unknown module ${a}`)
   const done = new Set<string>()
   const out: M[] = []
   const rest = [...modules].sort((a, b) => a.name.localeCompare(b.name))

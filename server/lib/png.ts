@@ -54,7 +54,7 @@ const mix = (a: RGB, b: RGB, t: number): RGB => [0, 1, 2].map((i) => Math.round(
 /** A photo-like picture (a diagonal gradient with a few soft discs, repeatable from a seed): test uploads. */
 export function photo(width: number, height: number, seed: number): Buffer {
   let s = seed * 9301 + 49297
-  const rnd = () => ((s = (s * 9301 + 49297) % 233280) / 233280)
+  const rnd = () => (s = (s * 9301 + 49297) % 233280) / 233280
   const c1: RGB = [Math.floor(rnd() * 200) + 40, Math.floor(rnd() * 200) + 40, Math.floor(rnd() * 200) + 40]
   const c2: RGB = [Math.floor(rnd() * 200) + 40, Math.floor(rnd() * 200) + 40, Math.floor(rnd() * 200) + 40]
   const discs = Array.from({ length: 4 }, () => ({
@@ -66,7 +66,8 @@ export function photo(width: number, height: number, seed: number): Buffer {
   return png(width, height, (x, y) => {
     let c = mix(c1, c2, (x / width + y / height) / 2)
     for (const d of discs) {
-      const dx = x - d.x, dy = y - d.y
+      const dx = x - d.x,
+        dy = y - d.y
       const d2 = dx * dx + dy * dy
       if (d2 < d.r * d.r) c = mix(c, d.c, 0.55 * (1 - Math.sqrt(d2) / d.r) + 0.25)
     }
@@ -76,7 +77,14 @@ export function photo(width: number, height: number, seed: number): Buffer {
 
 /** A round avatar-like picture: a coloured disc on a light ground. */
 export function avatar(size: number, seed: number): Buffer {
-  const hue: RGB[] = [[90, 170, 120], [240, 150, 80], [90, 140, 220], [200, 110, 170], [120, 120, 120], [60, 180, 190]]
+  const hue: RGB[] = [
+    [90, 170, 120],
+    [240, 150, 80],
+    [90, 140, 220],
+    [200, 110, 170],
+    [120, 120, 120],
+    [60, 180, 190],
+  ]
   const c = hue[seed % hue.length]
   return png(size, size, (x, y) => {
     const cx = size / 2

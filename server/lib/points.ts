@@ -88,10 +88,10 @@ export interface PointsEntry {
 
 /** The member's movements, newest first. */
 export function pointsLog(db: Database.Database, member: number, limit = 500): PointsEntry[] {
-  return stmt(
-    db,
-    'SELECT kind, ABS(point) AS point, created_at FROM points WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
-  ).all(member, limit) as PointsEntry[]
+  return stmt(db, 'SELECT kind, ABS(point) AS point, created_at FROM points WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ?').all(
+    member,
+    limit,
+  ) as PointsEntry[]
 }
 
 /** A movement written as it is (seeded history, spending): no rule or limit applies. */

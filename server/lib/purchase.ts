@@ -27,10 +27,7 @@ export interface Purchase {
 }
 
 /** What a purchase request buys, with price and stock from the database; refuses what cannot be bought. */
-export function purchaseTerms(
-  db: Database.Database,
-  f: { commodity_id: number; number: number; attributeID: number; attributeInfo: number },
-): Purchase {
+export function purchaseTerms(db: Database.Database, f: { commodity_id: number; number: number; attributeID: number; attributeInfo: number }): Purchase {
   const goods = goodsById(db, f.commodity_id)
   if (!goods) throw new Refusal('商品不存在')
   if (goods.is_down) throw new Refusal('该商品已下架')

@@ -186,11 +186,7 @@ export function reminderMessage(kind: ReminderKind, day: string): PushMessage {
 function alreadyDone(db: Database.Database, memberId: number, kind: ReminderKind, day: string) {
   if (kind === 'weight') return !!stmt(db, 'SELECT 1 FROM weights WHERE member_id = ? AND day = ?').get(memberId, day)
   const meal = MEALS.find((m) => m.kind === kind)!
-  return !!stmt(db, 'SELECT 1 FROM posts WHERE member_id = ? AND type = 2 AND diet_date = ? AND diet_type = ? LIMIT 1').get(
-    memberId,
-    day,
-    meal.dietType,
-  )
+  return !!stmt(db, 'SELECT 1 FROM posts WHERE member_id = ? AND type = 2 AND diet_date = ? AND diet_type = ? LIMIT 1').get(memberId, day, meal.dietType)
 }
 
 /**
@@ -202,12 +198,7 @@ export function claimDueReminders(db: Database.Database, memberId: number, s: Pu
   const out: PushMessage[] = []
   for (const kind of dueKinds(s, hm)) {
     if (alreadyDone(db, memberId, kind, day)) continue
-    const claimed = stmt(db, 'INSERT OR IGNORE INTO push_reminders_sent (member_id, kind, day, at) VALUES (?, ?, ?, ?)').run(
-      memberId,
-      kind,
-      day,
-      now.getTime(),
-    )
+    const claimed = stmt(db, 'INSERT OR IGNORE INTO push_reminders_sent (member_id, kind, day, at) VALUES (?, ?, ?, ?)').run(memberId, kind, day, now.getTime())
     if (claimed.changes === 1) out.push(reminderMessage(kind, day))
   }
   return out

@@ -22,8 +22,7 @@ export function pushNotice(db: Database.Database, noticeId: number) {
   const svc = pushServiceOf(db)
   if (!svc) return
   const n = stmt(db, 'SELECT member_id, kind, content, from_member_id FROM notices WHERE id = ?').get(noticeId) as
-    | { member_id: number; kind: number; content: string; from_member_id: number | null }
-    | undefined
+    { member_id: number; kind: number; content: string; from_member_id: number | null } | undefined
   if (!n || (n.kind !== 1 && n.kind !== 2) || blocked(db, n.member_id, n.from_member_id)) return
   const m: PushMessage =
     n.kind === 1
@@ -77,7 +76,14 @@ export function pushChatReply(db: Database.Database, messageId: number) {
     memberId: r.member_id,
     kind: 'social',
     still: () => !!stmt(db, 'SELECT 1 FROM im_messages WHERE id = ?').get(messageId),
-    message: () => ({ kind: 'chat', tag: 'chat', title: '客服回复了你', titleMany: '客服回复了你{n}条消息', body: cut(r.content, 60), open: { screen: 'chat' } }),
+    message: () => ({
+      kind: 'chat',
+      tag: 'chat',
+      title: '客服回复了你',
+      titleMany: '客服回复了你{n}条消息',
+      body: cut(r.content, 60),
+      open: { screen: 'chat' },
+    }),
   })
 }
 
@@ -95,8 +101,7 @@ export function pushOrderStep(db: Database.Database, orderId: number, action: st
   const title = ORDER_TITLES[action]
   if (!svc || !title) return
   const o = stmt(db, 'SELECT member_id, order_number, status FROM orders WHERE id = ?').get(orderId) as
-    | { member_id: number; order_number: string; status: number }
-    | undefined
+    { member_id: number; order_number: string; status: number } | undefined
   if (!o) return
   const first = stmt(db, 'SELECT title FROM order_lines WHERE order_id = ? ORDER BY id LIMIT 1').get(orderId) as { title: string } | undefined
   const body = `订单${o.order_number}${first ? `（${cut(first.title, 20)}）` : ''}`

@@ -1,6 +1,9 @@
 /** A refusal: answered as the envelope with status 0 and this message. */
 export class Refusal extends Error {
-  constructor(message: string, readonly status = 0) {
+  constructor(
+    message: string,
+    readonly status = 0,
+  ) {
     super(message)
   }
 }

@@ -46,8 +46,7 @@ export function toggleLike(db: Database.Database, me: number, type: TargetType, 
   if (r.on) pushPostLike(db, me, type, target)
   return r
 }
-export const toggleCollection = (db: Database.Database, me: number, type: TargetType, target: number) =>
-  toggle(db, 'collections', me, type, target)
+export const toggleCollection = (db: Database.Database, me: number, type: TargetType, target: number) => toggle(db, 'collections', me, type, target)
 
 /** 1 when the member has liked (or collected) the target, else 0, as the replies carry it. */
 export const hasLiked = (db: Database.Database, me: number, type: TargetType, target: number) =>
@@ -76,23 +75,12 @@ export function addComment(db: Database.Database, me: number, type: TargetType, 
   )
   const owner = OWNER[type]
   if (owner)
-    stmt(db, `UPDATE ${owner} SET comment_num = (SELECT COUNT(*) FROM comments WHERE target_type = ? AND target_id = ?) WHERE id = ?`).run(
-      type,
-      target,
-      target,
-    )
+    stmt(db, `UPDATE ${owner} SET comment_num = (SELECT COUNT(*) FROM comments WHERE target_type = ? AND target_id = ?) WHERE id = ?`).run(type, target, target)
   return Number(r.lastInsertRowid)
 }
 
 /** Leave a notice for a member; `from` is who caused it (none for system notices). */
-export function notify(
-  db: Database.Database,
-  to: number,
-  kind: NoticeKind,
-  from: number | null,
-  content: string,
-  target?: { type: TargetType; id: number },
-) {
+export function notify(db: Database.Database, to: number, kind: NoticeKind, from: number | null, content: string, target?: { type: TargetType; id: number }) {
   const r = stmt(db, 'INSERT INTO notices (member_id, kind, from_member_id, content, target_type, target_id) VALUES (?, ?, ?, ?, ?, ?)').run(
     to,
     kind,
@@ -157,7 +145,6 @@ export function deletePost(db: Database.Database, author: number, type: TargetTy
     // Its photos go once the deletion has committed; a refused or rolled-back change keeps them.
     if (row.pictures) removeAfterCommit([row.pictures])
   } else if (del.run(...args).changes === 0) return false
-  for (const table of ['comments', 'likes', 'collections'])
-    stmt(db, `DELETE FROM ${table} WHERE target_type = ? AND target_id = ?`).run(type, target)
+  for (const table of ['comments', 'likes', 'collections']) stmt(db, `DELETE FROM ${table} WHERE target_type = ? AND target_id = ?`).run(type, target)
   return true
 }

@@ -24,7 +24,9 @@ export function namedPictures(db: Database.Database): Set<string> {
     const q = (n: string) => `"${n.replace(/"/g, '""')}"`
     const cols = db.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(table) as string[]
     for (const col of cols) {
-      const values = db.prepare(`SELECT ${q(col)} FROM ${q(table)} WHERE typeof(${q(col)}) = 'text' AND ${q(col)} GLOB '*[0-9][0-9][0-9][0-9][0-9][0-9]/*'`).pluck()
+      const values = db
+        .prepare(`SELECT ${q(col)} FROM ${q(table)} WHERE typeof(${q(col)}) = 'text' AND ${q(col)} GLOB '*[0-9][0-9][0-9][0-9][0-9][0-9]/*'`)
+        .pluck()
       for (const v of values.iterate() as Iterable<string>) for (const m of v.matchAll(NAME_IN_TEXT)) named.add(m[0])
     }
   }

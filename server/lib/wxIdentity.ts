@@ -6,8 +6,7 @@ import { sign } from './auth'
 export const wxOpenid = (account: string) => `wxsim-${account}`
 
 /** What the simulation signs: the whole identity, so no field of it can be changed on the way. */
-export const wxIdentityText = (i: Partial<WxUserInfo>) =>
-  JSON.stringify([i.openid, i.nickname, i.headimgurl, i.sex, i.province, i.city, i.country, i.unionid])
+export const wxIdentityText = (i: Partial<WxUserInfo>) => JSON.stringify([i.openid, i.nickname, i.headimgurl, i.sex, i.province, i.city, i.country, i.unionid])
 
 export const signWxIdentity = (secret: string, info: Omit<WxUserInfo, 'sig'>): WxUserInfo => ({
   ...info,

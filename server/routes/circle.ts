@@ -33,7 +33,6 @@ import {
 
 export const PAGE_SIZE = 5
 
-
 type Kind = 'hot' | 'followed'
 
 /**
@@ -41,10 +40,7 @@ type Kind = 'hot' | 'followed'
  * Hot: every member's posts. Followed: posts of members they follow.
  * Order of both: newest first; posts of the same second go by more likes, then the later id.
  */
-const VISIBLE = [
-  '(p.is_show <> 2 OR p.member_id = @me)',
-  'p.member_id NOT IN (SELECT blocked_id FROM blacklist WHERE member_id = @me)',
-]
+const VISIBLE = ['(p.is_show <> 2 OR p.member_id = @me)', 'p.member_id NOT IN (SELECT blocked_id FROM blacklist WHERE member_id = @me)']
 const FOLLOWED = 'p.member_id IN (SELECT member_id FROM follows WHERE follower_id = @me)'
 const MATCHES = "p.content LIKE @kw ESCAPE '\\'"
 const ORDER = 'ORDER BY p.created_at DESC, p.zan_num DESC, p.id DESC'
@@ -129,10 +125,7 @@ const followedPosts = (db: Database.Database, me: number) =>
 function listCount(db: Database.Database, me: number, kind: Kind, keywords: string, params: Record<string, unknown>): number {
   if (!keywords) {
     if (kind === 'followed') return followedPosts(db, me)
-    const blocked = stmt(
-      db,
-      'SELECT coalesce(SUM(c.shown), 0) FROM blacklist b JOIN post_counts c ON c.member_id = b.blocked_id WHERE b.member_id = ?',
-    )
+    const blocked = stmt(db, 'SELECT coalesce(SUM(c.shown), 0) FROM blacklist b JOIN post_counts c ON c.member_id = b.blocked_id WHERE b.member_id = ?')
       .pluck()
       .get(me) as number
     return postCount(db, 0).shown + postCount(db, me).private - blocked
@@ -147,13 +140,17 @@ function listCount(db: Database.Database, me: number, kind: Kind, keywords: stri
   if (hit && hit.removed === removed) {
     if (hit.maxId !== maxId) {
       const where = [...VISIBLE, 'p.id > @since', ...(kind === 'followed' ? [FOLLOWED] : []), MATCHES]
-      hit.n += stmt(db, `SELECT COUNT(*) FROM posts p WHERE ${where.join(' AND ')}`).pluck().get({ ...params, since: hit.maxId ?? 0 }) as number
+      hit.n += stmt(db, `SELECT COUNT(*) FROM posts p WHERE ${where.join(' AND ')}`)
+        .pluck()
+        .get({ ...params, since: hit.maxId ?? 0 }) as number
       hit.maxId = maxId
     }
     return hit.n
   }
   // The followed members' posts are read through the follows; a hot search's through its candidates.
-  const n = stmt(db, `SELECT COUNT(*) FROM (${source(kind, kind === 'followed' ? 'follows' : 'match', keywords)})`).pluck().get(params) as number
+  const n = stmt(db, `SELECT COUNT(*) FROM (${source(kind, kind === 'followed' ? 'follows' : 'match', keywords)})`)
+    .pluck()
+    .get(params) as number
   keep(m, key, { removed, maxId, n })
   return n
 }
@@ -288,7 +285,8 @@ export default defineModule({
   after: ['diet', 'note'],
   // The feed order as a covering index, and a version that every change to which posts a feed lists bumps
   // (likes only reorder posts within their second and leave it alone), so kept page ends and search totals hold.
-  schema: `
+  schema:
+    `
 CREATE INDEX IF NOT EXISTS posts_feed_order ON posts(created_at DESC, zan_num DESC, id DESC, member_id, is_show);
 CREATE INDEX IF NOT EXISTS posts_visibility ON posts(member_id, is_show);
 CREATE TABLE IF NOT EXISTS feed_version (id INTEGER PRIMARY KEY CHECK (id = 1), v INTEGER NOT NULL);

@@ -19,8 +19,7 @@ const WX_PROFILES: Record<string, { nickname: string; seed: number; sex: number 
 
 const PURPOSE_TEXT: Record<OutboxEntry['purpose'], string> = { register: '注册', retrieve: '找回密码' }
 
-const esc = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+const esc = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 const pad = (n: number) => String(n).padStart(2, '0')
 const clock = (ms: number) => {
   const d = new Date(ms)
@@ -74,8 +73,7 @@ CREATE TABLE IF NOT EXISTS payments (
     // The simulated WeChat payment confirms a payment the service prepared for this member, once.
     api.post('dev/wxpayConfirm', { localOnly: true, fields: { prepayid: text('支付单号', { min: 1, max: 64 }) } }, (ctx) => {
       const p = ctx.db.prepare('SELECT total_fee FROM payments WHERE prepayid = ? AND member_id = ?').get(ctx.f.prepayid, ctx.member()) as
-        | { total_fee: number }
-        | undefined
+        { total_fee: number } | undefined
       if (!p) throw new Refusal('支付订单不存在')
       // The simulated WeChat charges what it was given and notifies the service, as the real one would.
       return payNotify(ctx.db, { prepayid: ctx.f.prepayid, memberId: ctx.member(), totalFee: p.total_fee })
@@ -119,9 +117,7 @@ CREATE TABLE IF NOT EXISTS payments (
            GROUP BY m.id ORDER BY last DESC`,
         )
         .all() as Array<{ id: number; nickname: string; account: string | null; phone: string | null; pending: number }>
-      const msgs = db.prepare(
-        'SELECT * FROM (SELECT * FROM im_messages WHERE member_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id',
-      )
+      const msgs = db.prepare('SELECT * FROM (SELECT * FROM im_messages WHERE member_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id')
       const nonce = randomBytes(16).toString('base64')
       const sections = convs.map((c) => {
         const rows = msgs.all(c.id, PAGE_MESSAGES) as Row[]
@@ -167,10 +163,7 @@ setInterval(function () {
 }, 5000)
 </script></body></html>`
       pageHeaders(reply, `${DEV_PAGE_CSP}; script-src 'nonce-${nonce}'`)
-      return reply
-        .header('Cache-Control', 'no-store')
-        .type('text/html; charset=utf-8')
-        .send(html)
+      return reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(html)
     })
 
     devRoute(app, 'POST', '/dev/agent/reply', (req, reply) => {

@@ -126,7 +126,8 @@ export default defineModule({
         const lines = (stmt(db, 'SELECT * FROM order_lines WHERE order_id = ? ORDER BY id').all(o.id) as LineRow[]).map((l) => {
           const lineActs =
             l.is_refund === REFUND.asked
-              ? button(o, 'agreeRefund', `<input type="hidden" name="line" value="${l.id}">`) + button(o, 'refuseRefund', `<input type="hidden" name="line" value="${l.id}">`)
+              ? button(o, 'agreeRefund', `<input type="hidden" name="line" value="${l.id}">`) +
+                button(o, 'refuseRefund', `<input type="hidden" name="line" value="${l.id}">`)
               : ''
           const r = REFUND_TEXT[l.is_refund] ? `（${REFUND_TEXT[l.is_refund]}${l.refund_reason ? `：${esc(l.refund_reason)}` : ''}）` : ''
           return `<li>${esc(l.title)} ${esc(l.spec_name)} ×${l.number}${r}${lineActs}</li>`
@@ -144,10 +145,7 @@ small{color:#595959}.wrap{overflow-x:auto}.wrap table{min-width:760px}.msg{backg
 </style></head><body><header><h1>订单处理</h1><p>开发环境 · 仅本机可访问 · 发货、派送、处理取消和退款</p></header>
 <main>${msg ? `<p class="msg" role="status">${esc(msg)}</p>` : ''}<p><a href="/dev/orders">刷新</a></p>
 <div class="wrap"><table><thead><tr><th>订单</th><th>会员</th><th>状态</th><th>商品</th><th>操作</th></tr></thead><tbody>${rows.join('') || '<tr><td colspan="5">还没有订单</td></tr>'}</tbody></table></div></main></body></html>`
-      return reply
-        .header('Cache-Control', 'no-store')
-        .type('text/html; charset=utf-8')
-        .send(html)
+      return reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(html)
     })
 
     devRoute(app, 'POST', '/dev/orders/step', (req, reply) => {

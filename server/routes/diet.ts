@@ -83,9 +83,7 @@ CREATE TABLE IF NOT EXISTS summaries (
 );`,
   seed: seedDiet,
   routes(api) {
-    api.post('diet/getBfDays', { fields: { uid: id('会员'), type: int('日期', { max: 0, min: -520, msg: '日期范围不正确' }) } }, (ctx) =>
-      stripDays(ctx.f.type),
-    )
+    api.post('diet/getBfDays', { fields: { uid: id('会员'), type: int('日期', { max: 0, min: -520, msg: '日期范围不正确' }) } }, (ctx) => stripDays(ctx.f.type))
 
     api.post('diet/dietList', { fields: { uid: id('会员'), date: date8() } }, (ctx) => {
       const rows = ctx.db
@@ -109,8 +107,7 @@ CREATE TABLE IF NOT EXISTS summaries (
     api.post('diet/foodDel', { fields: { uid: id('会员'), id: id('记录') } }, (ctx) => {
       // What hung on the record goes with it, its photos once the deletion has committed.
       const row = stmt(ctx.db, 'SELECT thumbs FROM posts WHERE id = ? AND member_id = ? AND type = ?').get(ctx.f.id, ctx.member(), TARGET.diet) as
-        | { thumbs: string }
-        | undefined
+        { thumbs: string } | undefined
       if (!row || !deletePost(ctx.db, ctx.member(), TARGET.diet, ctx.f.id)) throw new Refusal('该记录不存在或已删除')
       removeAfterCommit([row.thumbs])
       return ok(null, '删除成功')
@@ -147,8 +144,7 @@ CREATE TABLE IF NOT EXISTS summaries (
 
     api.post('diet/isSummary', { fields: { uid: id('会员'), date: date8() } }, (ctx) => {
       const s = ctx.db.prepare('SELECT point, content FROM summaries WHERE member_id = ? AND day = ?').get(ctx.member(), ctx.f.date) as
-        | { point: number; content: string }
-        | undefined
+        { point: number; content: string } | undefined
       return { summary: s ?? { point: 0, content: '' } }
     })
 
@@ -284,21 +280,17 @@ CREATE TABLE IF NOT EXISTS summaries (
       }
     })
 
-    api.post(
-      'diet/frequent',
-      { fields: { uid: id('会员'), diet_type: int('餐别', { oneOf: MEAL_TYPES, msg: '餐别不正确' }) } },
-      (ctx) => {
-        const to = midnight()
-        const list = ctx.db
-          .prepare(
-            `SELECT content, COUNT(*) AS times FROM posts
+    api.post('diet/frequent', { fields: { uid: id('会员'), diet_type: int('餐别', { oneOf: MEAL_TYPES, msg: '餐别不正确' }) } }, (ctx) => {
+      const to = midnight()
+      const list = ctx.db
+        .prepare(
+          `SELECT content, COUNT(*) AS times FROM posts
              WHERE member_id = ? AND type = ? AND diet_date BETWEEN ? AND ? AND diet_type = ? AND content <> ''
              GROUP BY content ORDER BY times DESC, MAX(created_at) DESC LIMIT ?`,
-          )
-          .all(ctx.member(), TARGET.diet, day8(addDays(to, 1 - FREQUENT_DAYS)), day8(to), ctx.f.diet_type, FREQUENT_SHOWN) as FrequentMeal[]
-        return { list }
-      },
-    )
+        )
+        .all(ctx.member(), TARGET.diet, day8(addDays(to, 1 - FREQUENT_DAYS)), day8(to), ctx.f.diet_type, FREQUENT_SHOWN) as FrequentMeal[]
+      return { list }
+    })
 
     api.get(
       'diet/export',
@@ -336,21 +328,32 @@ const MEALS: Record<number, string[]> = {
 
 /** What the seeded meal photos show. */
 const MEAL_SCENES = [
-  '米饭 西兰花 鸡胸', '燕麦粥 鸡蛋 牛奶', '全麦面包 牛油果 鸡蛋', '沙拉 番茄 黄瓜', '荞麦面 虾', '三文鱼 米饭 菠菜',
-  '酸奶 蓝莓 香蕉', '红薯 玉米 鸡蛋', '饺子', '苹果 坚果', '鱼 米饭 青菜', '粥 鸡蛋', '牛肉 西兰花 米饭',
-  '橙 猕猴桃', '便当', '豆浆 包子',
+  '米饭 西兰花 鸡胸',
+  '燕麦粥 鸡蛋 牛奶',
+  '全麦面包 牛油果 鸡蛋',
+  '沙拉 番茄 黄瓜',
+  '荞麦面 虾',
+  '三文鱼 米饭 菠菜',
+  '酸奶 蓝莓 香蕉',
+  '红薯 玉米 鸡蛋',
+  '饺子',
+  '苹果 坚果',
+  '鱼 米饭 青菜',
+  '粥 鸡蛋',
+  '牛肉 西兰花 米饭',
+  '橙 猕猴桃',
+  '便当',
+  '豆浆 包子',
 ]
 
 function seedDiet(kit: SeedKit) {
   const { db } = kit
   let s = 20240607
-  const rnd = () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648)
+  const rnd = () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)]
   // Few distinct photos, reused, so seeding stays fast.
   const pics = MEAL_SCENES.map((about, i) => kit.photo(`meal${i + 1}`, 500 + i, 720, 540, about))
-  const post = db.prepare(
-    `INSERT INTO posts (member_id, type, content, thumbs, is_show, diet_type, diet_date, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
+  const post = db.prepare(`INSERT INTO posts (member_id, type, content, thumbs, is_show, diet_type, diet_date, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
   const weight = db.prepare('INSERT INTO weights (member_id, day, weight, created_at) VALUES (?, ?, ?, ?)')
   const summary = db.prepare('INSERT INTO summaries (member_id, day, point, content, created_at) VALUES (?, ?, ?, ?, ?)')
   const WORDS = ['今天吃得很清淡，继续保持', '晚餐有点多，明天注意', '喝水够了八杯', '加餐控制得不错', '']

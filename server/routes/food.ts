@@ -120,9 +120,7 @@ const CATEGORIES = categories as Category[]
 function seedFoods(kit: SeedKit) {
   const { db } = kit
   const insType = db.prepare('INSERT INTO food_types (type_name, thumb, sort) VALUES (?, ?, ?)')
-  const insFood = db.prepare(
-    'INSERT INTO foods (type_id, name, e_name, py_name, sorce, is_allow, content, weight, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  )
+  const insFood = db.prepare('INSERT INTO foods (type_id, name, e_name, py_name, sorce, is_allow, content, weight, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
   let n = 0
   CATEGORIES.forEach((c, i) => {
     const thumb = c.picture ? kit.photo(`food-type${i + 1}`, 900 + i, 240, 240, `${c.name} ${c.foods[0]?.split('|')[0] ?? ''}`, 0) : ''

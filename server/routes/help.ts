@@ -28,10 +28,7 @@ export const FAQ: Array<[string, string]> = [
     '怎样记录一餐饮食？',
     '点击底部中间的“记录”按钮，选择“记饮食”进入饮食日志：\n1. 在上方的日期条里选好日期，箭头可切换上一周、下一周；\n2. 点击要记录的餐次，如“早餐”“午餐”“晚餐”；\n3. 写下吃了什么，最多可添加三张照片；\n4. 勾选声明后点击“确定”保存。\n\n饮食记录也会出现在圈子里；只想自己看到时，保存前勾选“设为私密日志”。',
   ],
-  [
-    '饮食记录写错了，怎么删除？',
-    '进入“记饮食”，选到记录所在的日期，点击该记录上的删除按钮并确认即可。删除后它也会从圈子里消失，无法恢复，请谨慎操作。',
-  ],
+  ['饮食记录写错了，怎么删除？', '进入“记饮食”，选到记录所在的日期，点击该记录上的删除按钮并确认即可。删除后它也会从圈子里消失，无法恢复，请谨慎操作。'],
   [
     '怎样记录体重？能看到变化趋势吗？',
     '点击底部“记录”按钮，选择“记体重”，用滚轮选好体重的整数和小数部分后保存。每天记录一次；当天已经记录过时，按钮会变成“修改今日体重”，可以改成新的数值。\n\n体重页面的曲线展示最近几天的变化，首页图表会把体重和每日评分放在一起，方便对照。',
@@ -92,16 +89,12 @@ export default defineModule({
       return row
     })
 
-    api.post(
-      'help/add',
-      { fields: { uid: id('会员'), content: text('反馈意见', { max: FEEDBACK_MAX }) } },
-      (ctx) => {
-        // The client sends a box of spaces as it is; there is nothing in it to keep.
-        const content = ctx.f.content.trim()
-        if (!content) throw new Refusal('请输入反馈意见')
-        ctx.db.prepare('INSERT INTO feedback (member_id, content) VALUES (?, ?)').run(ctx.member(), content)
-        return ok(null, '提交成功，感谢你的宝贵意见')
-      },
-    )
+    api.post('help/add', { fields: { uid: id('会员'), content: text('反馈意见', { max: FEEDBACK_MAX }) } }, (ctx) => {
+      // The client sends a box of spaces as it is; there is nothing in it to keep.
+      const content = ctx.f.content.trim()
+      if (!content) throw new Refusal('请输入反馈意见')
+      ctx.db.prepare('INSERT INTO feedback (member_id, content) VALUES (?, ?)').run(ctx.member(), content)
+      return ok(null, '提交成功，感谢你的宝贵意见')
+    })
   },
 })

@@ -69,9 +69,7 @@ CREATE INDEX IF NOT EXISTS history_notes_member ON history_notes(member_id, crea
     )
 
     api.post('history/historyDel', { fields: { uid: id('会员'), id: id('记录') } }, (ctx) => {
-      const row = stmt(ctx.db, 'SELECT thumbs FROM history_notes WHERE id = ? AND member_id = ?').get(ctx.f.id, ctx.member()) as
-        | { thumbs: string }
-        | undefined
+      const row = stmt(ctx.db, 'SELECT thumbs FROM history_notes WHERE id = ? AND member_id = ?').get(ctx.f.id, ctx.member()) as { thumbs: string } | undefined
       if (!row) throw new Refusal(NO_NOTE)
       stmt(ctx.db, 'DELETE FROM history_notes WHERE id = ? AND member_id = ?').run(ctx.f.id, ctx.member())
       removeAfterCommit([row.thumbs])

@@ -10,14 +10,17 @@ export default defineModule({
   name: 'home',
   // The banners point at seeded articles and forum posts.
   after: ['note'],
-  schema: `
+  schema:
+    `
 CREATE TABLE IF NOT EXISTS guide_slides (
   id INTEGER PRIMARY KEY,
   sort INTEGER NOT NULL,
   thumb TEXT NOT NULL,
   title TEXT NOT NULL,
   des TEXT NOT NULL
-);` + HOME_TAB_SCHEMA + TASK_SCHEMA,
+);` +
+    HOME_TAB_SCHEMA +
+    TASK_SCHEMA,
   seed(kit) {
     const ins = kit.db.prepare('INSERT INTO guide_slides (sort, thumb, title, des) VALUES (?, ?, ?, ?)')
     ;[

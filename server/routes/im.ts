@@ -113,8 +113,7 @@ export default defineModule({
       const recent = ctx.db
         .prepare('SELECT 1 FROM im_messages WHERE member_id = ? AND sender <> ? AND at > ? LIMIT 1')
         .get(me, FROM_MEMBER, now - AUTO_QUIET_MS)
-      if (!recent)
-        ctx.db.prepare('INSERT INTO im_messages (member_id, sender, content, at) VALUES (?, ?, ?, ?)').run(me, FROM_AUTO, AUTO_REPLY, now)
+      if (!recent) ctx.db.prepare('INSERT INTO im_messages (member_id, sender, content, at) VALUES (?, ?, ?, ?)').run(me, FROM_AUTO, AUTO_REPLY, now)
       return null
     })
 

@@ -90,8 +90,7 @@ export default defineModule({
     // Only identities issued by the service's own WeChat simulation are taken.
     api.post('login/logindo', { auth: false, fields: { userInfo: json('微信用户信息') } }, (ctx) => {
       const info = ctx.f.userInfo as Partial<WxUserInfo> | null
-      if (!info || typeof info !== 'object' || typeof info.openid !== 'string' || !info.openid)
-        throw new Refusal('微信用户信息不完整')
+      if (!info || typeof info !== 'object' || typeof info.openid !== 'string' || !info.openid) throw new Refusal('微信用户信息不完整')
       if (!signatureOk(ctx.settings.secret, `wx|${wxIdentityText(info)}`, info.sig)) throw new Refusal('微信授权无效，请重新授权')
       let m = ctx.db.prepare('SELECT * FROM members WHERE wx_openid = ?').get(info.openid) as MemberRow | undefined
       if (!m) {

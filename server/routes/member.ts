@@ -73,18 +73,14 @@ export default defineModule({
       },
     )
 
-    api.multipart(
-      'member/setHeadimg',
-      { fileField: 'thumbs', maxFiles: 1, tooMany: '只能上传一张头像', fields: { uid: id('会员') } },
-      (ctx, files) => {
-        if (files.length !== 1) throw new Refusal('请选择一张头像图片')
-        const old = ctx.db.prepare('SELECT headimgurl FROM members WHERE id = ?').get(ctx.member()) as { headimgurl: string } | undefined
-        ctx.db.prepare('UPDATE members SET headimgurl = ? WHERE id = ?').run(files[0].path, ctx.member())
-        // The replaced picture goes once the change has committed (seeded pictures are shared and stay).
-        removeAfterCommit([old?.headimgurl])
-        return ok(null, '头像修改成功')
-      },
-    )
+    api.multipart('member/setHeadimg', { fileField: 'thumbs', maxFiles: 1, tooMany: '只能上传一张头像', fields: { uid: id('会员') } }, (ctx, files) => {
+      if (files.length !== 1) throw new Refusal('请选择一张头像图片')
+      const old = ctx.db.prepare('SELECT headimgurl FROM members WHERE id = ?').get(ctx.member()) as { headimgurl: string } | undefined
+      ctx.db.prepare('UPDATE members SET headimgurl = ? WHERE id = ?').run(files[0].path, ctx.member())
+      // The replaced picture goes once the change has committed (seeded pictures are shared and stay).
+      removeAfterCommit([old?.headimgurl])
+      return ok(null, '头像修改成功')
+    })
 
     api.post('member/index', { fields: { uid: id('会员') } }, (ctx): MemberIndex => {
       const me = ctx.member()
@@ -107,6 +103,5 @@ export default defineModule({
       ctx.signOut()
       return ok(null, '已退出登录')
     })
-
   },
 })

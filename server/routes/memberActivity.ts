@@ -52,19 +52,12 @@ export default defineModule({
       return { list }
     })
 
-    api.post(
-      'member/delMy',
-      { fields: { uid: id('会员'), type: int('类型', { oneOf: [TARGET.article], msg: '类型不正确' }), logID: id('帖子') } },
-      (ctx) => {
-        const me = ctx.member()
-        const row = stmt(ctx.db, 'SELECT thumb FROM articles WHERE id = ? AND member_id = ? AND source = 1').get(ctx.f.logID, me) as
-          | { thumb: string }
-          | undefined
-        // Comments, likes, everyone's collections of it and its photos (after the commit) go with it.
-        if (!row || !deletePost(ctx.db, me, TARGET.article, ctx.f.logID)) throw new Refusal('该帖子不存在或已删除')
-        return ok(null, '删除成功')
-      },
-    )
+    api.post('member/delMy', { fields: { uid: id('会员'), type: int('类型', { oneOf: [TARGET.article], msg: '类型不正确' }), logID: id('帖子') } }, (ctx) => {
+      const me = ctx.member()
+      const row = stmt(ctx.db, 'SELECT thumb FROM articles WHERE id = ? AND member_id = ? AND source = 1').get(ctx.f.logID, me) as { thumb: string } | undefined
+      // Comments, likes, everyone's collections of it and its photos (after the commit) go with it.
+      if (!row || !deletePost(ctx.db, me, TARGET.article, ctx.f.logID)) throw new Refusal('该帖子不存在或已删除')
+      return ok(null, '删除成功')
+    })
   },
 })
-

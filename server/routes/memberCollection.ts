@@ -11,7 +11,6 @@ import { stmt } from '../db/stmt'
 import { shownTime } from '../db/posts'
 import { picturesOf } from '../db/goods'
 
-
 export default defineModule({
   name: 'memberCollection',
   after: ['circle', 'note', 'shop'],

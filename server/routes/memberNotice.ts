@@ -11,10 +11,8 @@ export default defineModule({
     const demo = kit.db.prepare("SELECT id FROM members WHERE account = 'demo'").get() as { id: number } | undefined
     if (!demo) return
     const name = (account: string) =>
-      (kit.db.prepare('SELECT id, nickname FROM members WHERE account = ?').get(account) as { id: number; nickname: string } | undefined)
-    const ins = kit.db.prepare(
-      'INSERT INTO notices (member_id, kind, from_member_id, content, is_read, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
+      kit.db.prepare('SELECT id, nickname FROM members WHERE account = ?').get(account) as { id: number; nickname: string } | undefined
+    const ins = kit.db.prepare('INSERT INTO notices (member_id, kind, from_member_id, content, is_read, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     const notes: Array<[number, string | null, string, number, number]> = [
       [3, null, '欢迎来到LHE生活！记录每一餐、每一次称重，让健康看得见。', 1, 30],
       [3, null, '您的LHE积分已到账，可在“我的积分”中查看明细。', 1, 12],
@@ -33,9 +31,10 @@ export default defineModule({
     // Reading the notices marks them read, so the bell then counts only newer ones.
     api.post('member/allDynamics', { fields: { uid: id('会员') } }, (ctx) => {
       const me = ctx.member()
-      const rows = ctx.db
-        .prepare('SELECT kind, content FROM notices WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT 200')
-        .all(me) as Array<{ kind: number; content: string }>
+      const rows = ctx.db.prepare('SELECT kind, content FROM notices WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT 200').all(me) as Array<{
+        kind: number
+        content: string
+      }>
       ctx.db.prepare('UPDATE notices SET is_read = 1 WHERE member_id = ? AND is_read = 0').run(me)
       const dynamics: Notice[] = rows.map((r) => ({ type: String(r.kind) as NoticeType, content: r.content }))
       return { dynamics }

@@ -36,7 +36,6 @@ interface CodeRow {
   tries: number
 }
 
-
 export default defineModule({
   name: 'memberSms',
   schema: `
@@ -114,41 +113,33 @@ CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes(phone, purpose, sent_at 
       return ok(null, '验证码已发送，10分钟内有效')
     })
 
-    api.post(
-      'member/register',
-      { auth: false, fields: { telphone: phone(), password: password(), code: code() } },
-      (ctx) => {
-        const p = ctx.f.telphone.trim()
-        checkPhone(p)
-        checkCode(ctx.f.code.trim())
-        if (memberByName(ctx.db, p)) throw new Refusal('该手机号已注册，请直接登录')
-        const wrong = useCode(p, 'register', ctx.f.code.trim())
-        if (wrong) return wrong
-        ctx.db
-          .prepare('INSERT INTO members (phone, password_hash, nickname, start_date) VALUES (?, ?, ?, ?)')
-          .run(p, hashPassword(ctx.f.password), `LHE用户${p.slice(-4)}`, day8())
-        return ok(null, '注册成功，请登录')
-      },
-    )
+    api.post('member/register', { auth: false, fields: { telphone: phone(), password: password(), code: code() } }, (ctx) => {
+      const p = ctx.f.telphone.trim()
+      checkPhone(p)
+      checkCode(ctx.f.code.trim())
+      if (memberByName(ctx.db, p)) throw new Refusal('该手机号已注册，请直接登录')
+      const wrong = useCode(p, 'register', ctx.f.code.trim())
+      if (wrong) return wrong
+      ctx.db
+        .prepare('INSERT INTO members (phone, password_hash, nickname, start_date) VALUES (?, ?, ?, ?)')
+        .run(p, hashPassword(ctx.f.password), `LHE用户${p.slice(-4)}`, day8())
+      return ok(null, '注册成功，请登录')
+    })
 
-    api.post(
-      'member/retrievePsw',
-      { auth: false, fields: { telphone: phone(), password: password(), code: code() } },
-      (ctx) => {
-        const p = ctx.f.telphone.trim()
-        checkPhone(p)
-        checkCode(ctx.f.code.trim())
-        const m = memberByName(ctx.db, p)
-        if (!m) throw new Refusal('该手机号尚未注册')
-        const wrong = useCode(p, 'retrieve', ctx.f.code.trim())
-        if (wrong) return wrong
-        ctx.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hashPassword(ctx.f.password), m.id)
-        // Whoever held the old password loses the sessions it opened.
-        ctx.db.prepare('DELETE FROM sessions WHERE member_id = ?').run(m.id)
-        // Nor do the browsers those sessions subscribed keep receiving the member's notices.
-        dropSubscriptions(ctx.db, m.id)
-        return ok(null, '密码重置成功，请使用新密码登录')
-      },
-    )
+    api.post('member/retrievePsw', { auth: false, fields: { telphone: phone(), password: password(), code: code() } }, (ctx) => {
+      const p = ctx.f.telphone.trim()
+      checkPhone(p)
+      checkCode(ctx.f.code.trim())
+      const m = memberByName(ctx.db, p)
+      if (!m) throw new Refusal('该手机号尚未注册')
+      const wrong = useCode(p, 'retrieve', ctx.f.code.trim())
+      if (wrong) return wrong
+      ctx.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hashPassword(ctx.f.password), m.id)
+      // Whoever held the old password loses the sessions it opened.
+      ctx.db.prepare('DELETE FROM sessions WHERE member_id = ?').run(m.id)
+      // Nor do the browsers those sessions subscribed keep receiving the member's notices.
+      dropSubscriptions(ctx.db, m.id)
+      return ok(null, '密码重置成功，请使用新密码登录')
+    })
   },
 })

@@ -1,20 +1,7 @@
 // My orders: the five tab lists, reminders, receipt, logistics, detail, refunds per line and the review.
 // Every order and line is looked up under the session's member; each change is guarded on the order's state.
 import { ORDER_PAGE } from '../../app/api/order'
-import {
-  CANCEL,
-  expireDue,
-  linesOfOrders,
-  orderDetail,
-  orderOf,
-  orderRecord,
-  REFUND,
-  ST,
-  traceRecords,
-  tracesOf,
-  type OrderRow,
-  NO_ORDER,
-} from '../db/orders'
+import { CANCEL, expireDue, linesOfOrders, orderDetail, orderOf, orderRecord, REFUND, ST, traceRecords, tracesOf, type OrderRow, NO_ORDER } from '../db/orders'
 import { stmt } from '../db/stmt'
 import { ok, type Api } from '../lib/api'
 import { id, int, optional, text } from '../lib/fields'
@@ -44,8 +31,7 @@ export function guard(action: 'remind' | 'confirm' | 'ships' | 'review', o: Orde
     case 'remind':
       if (o.status !== ST.paid) return '该订单不能提醒发货'
       if (o.cancel_state === CANCEL.asked) return '订单正在申请取消'
-      if (o.remind_time && now.getTime() - new Date(o.remind_time.replace(' ', 'T')).getTime() < REMIND_INTERVAL_MS)
-        return '您已提醒过卖家，请稍后再试'
+      if (o.remind_time && now.getTime() - new Date(o.remind_time.replace(' ', 'T')).getTime() < REMIND_INTERVAL_MS) return '您已提醒过卖家，请稍后再试'
       return null
     case 'confirm':
       return o.status === ST.shipped || o.status === ST.delivering ? null : '该订单不能确认收货'
@@ -72,7 +58,10 @@ CREATE INDEX IF NOT EXISTS orders_member_tab ON orders(member_id, ${TAB_OF}, id)
         expireDue(ctx.db)
         const page = ctx.f.page ?? 1
         const rows = stmt(ctx.db, sql).all(ctx.member(), ORDER_PAGE, (page - 1) * ORDER_PAGE) as OrderRow[]
-        const lines = linesOfOrders(ctx.db, rows.map((o) => o.id))
+        const lines = linesOfOrders(
+          ctx.db,
+          rows.map((o) => o.id),
+        )
         return { order: rows.map((o) => orderRecord(ctx.db, o, ctx.img, lines.get(o.id))) }
       })
     }
@@ -98,7 +87,10 @@ CREATE INDEX IF NOT EXISTS orders_member_tab ON orders(member_id, ${TAB_OF}, id)
       const why = guard('confirm', o)
       if (why) throw new Refusal(why)
       const t = localTime()
-      stmt(ctx.db, `UPDATE orders SET status = ${ST.received}, confirm_time = ?, update_time = ? WHERE id = ? AND status IN (${ST.shipped}, ${ST.delivering})`).run(t, t, o.id)
+      stmt(
+        ctx.db,
+        `UPDATE orders SET status = ${ST.received}, confirm_time = ?, update_time = ? WHERE id = ? AND status IN (${ST.shipped}, ${ST.delivering})`,
+      ).run(t, t, o.id)
       return ok(null, '已确认收货')
     })
 
@@ -109,9 +101,7 @@ CREATE INDEX IF NOT EXISTS orders_member_tab ON orders(member_id, ${TAB_OF}, id)
       return { Traces: traceRecords(tracesOf(ctx.db, o.id)), LogisticCode: o.logistic_code, name: o.carrier }
     })
 
-    api.post('myOrders/orderDetail', { fields: { uid: id('会员'), order_id: orderId } }, (ctx) =>
-      orderDetail(ctx.db, mine(ctx, ctx.f.order_id), ctx.img),
-    )
+    api.post('myOrders/orderDetail', { fields: { uid: id('会员'), order_id: orderId } }, (ctx) => orderDetail(ctx.db, mine(ctx, ctx.f.order_id), ctx.img))
 
     api.post(
       'myOrders/refund',
@@ -125,12 +115,10 @@ CREATE INDEX IF NOT EXISTS orders_member_tab ON orders(member_id, ${TAB_OF}, id)
         if (line.status !== ST.received) throw new Refusal('确认收货后才能申请退款')
         if (line.is_refund !== REFUND.none) throw new Refusal('该商品已申请过退款')
         const t = localTime()
-        stmt(ctx.db, `UPDATE order_lines SET is_refund = ${REFUND.asked}, refund_reason = ?, refund_time = ?, update_time = ? WHERE id = ? AND is_refund = ${REFUND.none}`).run(
-          (ctx.f.reason ?? '').trim(),
-          t,
-          t,
-          line.id,
-        )
+        stmt(
+          ctx.db,
+          `UPDATE order_lines SET is_refund = ${REFUND.asked}, refund_reason = ?, refund_time = ?, update_time = ? WHERE id = ? AND is_refund = ${REFUND.none}`,
+        ).run((ctx.f.reason ?? '').trim(), t, t, line.id)
         return ok(null, '退款申请已提交，请等待商家处理')
       },
     )
@@ -166,7 +154,10 @@ CREATE INDEX IF NOT EXISTS orders_member_tab ON orders(member_id, ${TAB_OF}, id)
         ).run(o.id, me, ctx.f.anonymous, ctx.f.description ?? null, ctx.f.ship ?? null, ctx.f.service ?? null, content, thumbs, localTime())
         if (r.changes === 0) throw new Refusal('该订单已评价')
         const goodsIds = stmt(ctx.db, 'SELECT DISTINCT goods_id FROM order_lines WHERE order_id = ?').all(o.id) as Array<{ goods_id: number }>
-        const add = stmt(ctx.db, 'INSERT INTO goods_reviews (goods_id, member_id, order_id, average, content, thumbs) SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM goods WHERE id = ?)')
+        const add = stmt(
+          ctx.db,
+          'INSERT INTO goods_reviews (goods_id, member_id, order_id, average, content, thumbs) SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM goods WHERE id = ?)',
+        )
         const recount = stmt(ctx.db, 'UPDATE goods SET comment_num = (SELECT COUNT(*) FROM goods_reviews r WHERE r.goods_id = goods.id) WHERE id = ?')
         for (const g of goodsIds) {
           add.run(g.goods_id, me, o.id, average, content, thumbs, g.goods_id)

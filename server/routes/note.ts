@@ -10,7 +10,8 @@ import { toggleCollection } from '../lib/social'
 export default defineModule({
   name: 'note',
   // After members and circle posts; the home tab's lists read the articles seeded here.
-  schema: `
+  schema:
+    `
 -- Forum columns; is_lhe 1 = a column of the official account.
 CREATE TABLE IF NOT EXISTS note_types (
   id INTEGER PRIMARY KEY,
@@ -26,15 +27,11 @@ CREATE TABLE IF NOT EXISTS note_types (
   },
   routes(api) {
     registerForum(api)
-    api.post(
-      'note/addCollections',
-      { fields: { uid: id('会员'), logID: id('文章编号'), type: int('类型', { oneOf: [TARGET.article] }) } },
-      (ctx) => {
-        const me = ctx.member()
-        const aid = ctx.f.logID
-        if (!ctx.db.prepare('SELECT 1 FROM articles WHERE id = ?').get(aid)) throw new Refusal('文章不存在')
-        return ok(null, toggleCollection(ctx.db, me, TARGET.article, aid).on ? '收藏成功' : '已取消收藏')
-      },
-    )
+    api.post('note/addCollections', { fields: { uid: id('会员'), logID: id('文章编号'), type: int('类型', { oneOf: [TARGET.article] }) } }, (ctx) => {
+      const me = ctx.member()
+      const aid = ctx.f.logID
+      if (!ctx.db.prepare('SELECT 1 FROM articles WHERE id = ?').get(aid)) throw new Refusal('文章不存在')
+      return ok(null, toggleCollection(ctx.db, me, TARGET.article, aid).on ? '收藏成功' : '已取消收藏')
+    })
   },
 })

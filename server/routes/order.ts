@@ -6,19 +6,7 @@ import { addressOf } from '../db/addresses'
 import { CART_CHANGED } from '../../app/api/order'
 import { orderTotal } from '../../app/api/total'
 import { cartLineOf, lineTerms, picturesOf } from '../db/goods'
-import {
-  CANCEL,
-  expireDue,
-  expireDueAlone,
-  giveStockBack,
-  orderNumber,
-  orderExpiryMs,
-  orderOf,
-  ORDER_SCHEMA,
-  ST,
-  takeStock,
-  NO_ORDER,
-} from '../db/orders'
+import { CANCEL, expireDue, expireDueAlone, giveStockBack, orderNumber, orderExpiryMs, orderOf, ORDER_SCHEMA, ST, takeStock, NO_ORDER } from '../db/orders'
 import { stmt } from '../db/stmt'
 import { ok } from '../lib/api'
 import { id, int, optional, text } from '../lib/fields'
@@ -193,8 +181,7 @@ export default defineModule({
           if (why) throw new Refusal(why)
           const terms = lineTerms(c)
           // The member pays for what checkout showed, or is told it changed (another session, a new price).
-          if (item.number !== c.number || item.price !== terms.price)
-            throw new Refusal(`「${c.title}」的数量或价格已变化，请重新确认订单`, CART_CHANGED)
+          if (item.number !== c.number || item.price !== terms.price) throw new Refusal(`「${c.title}」的数量或价格已变化，请重新确认订单`, CART_CHANGED)
           return {
             goodsId: c.goods_id,
             specId: c.spec_id,
@@ -215,23 +202,30 @@ export default defineModule({
       },
     )
 
-    api.post('order/cancleOrder', { fields: { uid: id('会员'), order_id: id('订单', { msg: NO_ORDER }) }, before: async (ctx) => void expireDueAlone(ctx.db) }, (ctx) => {
-      const me = ctx.member()
-      const o = orderOf(ctx.db, me, ctx.f.order_id)
-      if (!o) throw new Refusal(NO_ORDER)
-      const t = localTime()
-      if (o.status === ST.placed) {
-        // Nothing was paid: the order closes at once and its stock goes back.
-        stmt(ctx.db, `UPDATE orders SET status = ${ST.closed}, cancel_state = ${CANCEL.agreed}, close_time = ?, update_time = ? WHERE id = ? AND status = ${ST.placed}`).run(t, t, o.id)
-        giveStockBack(ctx.db, o.id)
-        return ok(null, '订单已取消')
-      }
-      if (o.status === ST.closed) throw new Refusal('订单已关闭')
-      if (o.status === ST.processing) throw new Refusal('订单已同意取消，正在退款')
-      if (o.status !== ST.paid) throw new Refusal('订单已发货，不能取消')
-      if (o.cancel_state === CANCEL.asked) throw new Refusal('取消申请处理中，请耐心等待')
-      stmt(ctx.db, `UPDATE orders SET cancel_state = ${CANCEL.asked}, update_time = ? WHERE id = ?`).run(t, o.id)
-      return ok(null, '已提交取消申请，请等待商家处理')
-    })
+    api.post(
+      'order/cancleOrder',
+      { fields: { uid: id('会员'), order_id: id('订单', { msg: NO_ORDER }) }, before: async (ctx) => void expireDueAlone(ctx.db) },
+      (ctx) => {
+        const me = ctx.member()
+        const o = orderOf(ctx.db, me, ctx.f.order_id)
+        if (!o) throw new Refusal(NO_ORDER)
+        const t = localTime()
+        if (o.status === ST.placed) {
+          // Nothing was paid: the order closes at once and its stock goes back.
+          stmt(
+            ctx.db,
+            `UPDATE orders SET status = ${ST.closed}, cancel_state = ${CANCEL.agreed}, close_time = ?, update_time = ? WHERE id = ? AND status = ${ST.placed}`,
+          ).run(t, t, o.id)
+          giveStockBack(ctx.db, o.id)
+          return ok(null, '订单已取消')
+        }
+        if (o.status === ST.closed) throw new Refusal('订单已关闭')
+        if (o.status === ST.processing) throw new Refusal('订单已同意取消，正在退款')
+        if (o.status !== ST.paid) throw new Refusal('订单已发货，不能取消')
+        if (o.cancel_state === CANCEL.asked) throw new Refusal('取消申请处理中，请耐心等待')
+        stmt(ctx.db, `UPDATE orders SET cancel_state = ${CANCEL.asked}, update_time = ? WHERE id = ?`).run(t, o.id)
+        return ok(null, '已提交取消申请，请等待商家处理')
+      },
+    )
   },
 })

@@ -172,10 +172,7 @@ main{padding:12px}table{border-collapse:collapse;background:#fff;width:100%;min-
 </style></head><body><header><h1>推送记录</h1><p>开发环境 · 仅本机可访问 · 服务发出或尝试发出的每条推送（最近200条）</p></header>
 <main><p><a href="/dev/push">刷新</a></p><div class="wrap"><table><thead><tr><th>时间</th><th>会员</th><th>类型</th><th>标题</th><th>内容</th><th>推送服务</th><th>结果</th></tr></thead>
 <tbody>${body || '<tr><td colspan="7">还没有推送</td></tr>'}</tbody></table></div></main></body></html>`
-      return reply
-        .header('Cache-Control', 'no-store')
-        .type('text/html; charset=utf-8')
-        .send(html)
+      return reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(html)
     })
   },
 })

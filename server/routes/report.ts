@@ -75,10 +75,7 @@ td,th{border:1px solid #ddd;padding:6px 8px;vertical-align:top;text-align:left}
 <main><p><a href="/dev/reports">刷新</a></p><div class="wrap"><table><thead><tr><th>时间</th><th>举报人</th><th>日志</th><th>作者</th><th>内容</th></tr></thead>
 <tbody>${body || '<tr><td colspan="5">还没有举报</td></tr>'}</tbody></table></div></main></body></html>`
       // The page policy and no-framing come with the local-only check.
-      return reply
-        .header('Cache-Control', 'no-store')
-        .type('text/html; charset=utf-8')
-        .send(html)
+      return reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(html)
     })
   },
 })

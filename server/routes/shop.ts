@@ -77,8 +77,7 @@ function summaries(ctx: Ctx<unknown>, rows: ListRow[]): GoodsSummary[] {
 const listReply = (ctx: Ctx<unknown>, rows: ListRow[]): GoodsListReply => ({ goods: rows.length ? summaries(ctx, rows) : 'null' })
 
 /** The scope of a sort request: "fixed" 1 with typeID 1 is the recommended list. */
-const sortScope = (typeID: number, fixed: number): Scope =>
-  typeID === 1 && fixed === 1 ? { kind: 'recommended' } : { kind: 'type', typeId: typeID }
+const sortScope = (typeID: number, fixed: number): Scope => (typeID === 1 && fixed === 1 ? { kind: 'recommended' } : { kind: 'type', typeId: typeID })
 
 /** Search texts are taken as typed, trimmed, and capped. */
 const keywordsRule = text('搜索内容', { max: KEYWORDS_MAX, msg: `搜索内容不能超过${KEYWORDS_MAX}个字` })
@@ -153,9 +152,14 @@ export default defineModule({
     })
 
     api.post('shop/typeMore', { auth: false, fields: { type: int('类型', { oneOf: [1] }) } }, (ctx) => ({
-      types: (stmt(ctx.db, 'SELECT id, name, ename, thumb FROM goods_types ORDER BY sort, id').all() as Array<{ id: number; name: string; ename: string; thumb: string }>).map(
-        (t) => ({ ...t, thumb: ctx.img(t.thumb) }),
-      ),
+      types: (
+        stmt(ctx.db, 'SELECT id, name, ename, thumb FROM goods_types ORDER BY sort, id').all() as Array<{
+          id: number
+          name: string
+          ename: string
+          thumb: string
+        }>
+      ).map((t) => ({ ...t, thumb: ctx.img(t.thumb) })),
     }))
 
     api.post('shop/types', { auth: false, fields: { id: int('分类', { min: 0 }), type: optional(int('类型', { oneOf: [1] })) } }, (ctx) =>
@@ -169,11 +173,13 @@ export default defineModule({
       listReply(ctx, listRows(ctx.db, sortScope(ctx.f.typeID, ctx.f.fixed), priceOrder(ctx.f.isHigh))),
     )
 
-    api.post('shop/getUserSearchHistory', { fields: { uid: id('会员') } }, (ctx) =>
-      stmt(ctx.db, 'SELECT keywords FROM search_history WHERE member_id = ? ORDER BY id DESC LIMIT ?').all(
-        ctx.member(),
-        HISTORY_MAX,
-      ) as Array<{ keywords: string }>,
+    api.post(
+      'shop/getUserSearchHistory',
+      { fields: { uid: id('会员') } },
+      (ctx) =>
+        stmt(ctx.db, 'SELECT keywords FROM search_history WHERE member_id = ? ORDER BY id DESC LIMIT ?').all(ctx.member(), HISTORY_MAX) as Array<{
+          keywords: string
+        }>,
     )
 
     api.post('shop/searchGoods', { fields: { uid: id('会员'), keywords: keywordsRule } }, (ctx) => {

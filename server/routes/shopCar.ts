@@ -41,8 +41,7 @@ export default defineModule({
       const me = ctx.member()
       const t = purchaseTerms(ctx.db, ctx.f)
       const have = stmt(ctx.db, 'SELECT id, number FROM cart_lines WHERE member_id = ? AND goods_id = ? AND spec_id = ?').get(me, t.goods.id, t.specId) as
-        | { id: number; number: number }
-        | undefined
+        { id: number; number: number } | undefined
       // Adding again raises the line, never beyond what is in stock.
       if (have) {
         if (have.number + t.number > t.stock) throw new Refusal(STOCK_REFUSAL)

@@ -15,8 +15,7 @@ export default defineModule({
       const me = ctx.member()
       const mid = ctx.f.mid
       const m = ctx.db.prepare('SELECT id, nickname, headimgurl, autograph FROM members WHERE id = ?').get(mid) as
-        | { id: number; nickname: string; headimgurl: string; autograph: string }
-        | undefined
+        { id: number; nickname: string; headimgurl: string; autograph: string } | undefined
       if (!m) throw new Refusal('会员不存在')
       const own = mid === me
       // Private logs (is_show 2) are seen only by their author.

@@ -7,7 +7,14 @@ const { t, demo, other } = useApp()
 
 const list = async (who = demo) => (await t.call<{ addr: AddressRecord[] }>('address/index', { uid: who.uid }, who.cookie)).data.addr
 const defaults = async (who = demo) => (await list(who)).filter((a) => a.is_defalut === 1).map((a) => a.id)
-const form = (o: Record<string, string | number> = {}) => ({ name: '王小明', tel: '13912345678', address: '北京市朝阳区建国路1号', code: '100020', is_defalut: 0, ...o })
+const form = (o: Record<string, string | number> = {}) => ({
+  name: '王小明',
+  tel: '13912345678',
+  address: '北京市朝阳区建国路1号',
+  code: '100020',
+  is_defalut: 0,
+  ...o,
+})
 const add = (who: { cookie: string; uid: number }, o: Record<string, string | number> = {}) =>
   t.call<{ id: number }>('address/adddo', { uid: who.uid, ...form(o) }, who.cookie)
 

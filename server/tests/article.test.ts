@@ -18,8 +18,7 @@ beforeEach(() => {
 })
 
 const detail = (id: number, who = demo) => t.call<ArticleRecord>('home/detail', { uid: who.uid, id }, who.cookie)
-const row = (id: number) =>
-  t.db.prepare('SELECT zan_num, comment_num, collection_num, view_num FROM articles WHERE id = ?').get(id) as Record<string, number>
+const row = (id: number) => t.db.prepare('SELECT zan_num, comment_num, collection_num, view_num FROM articles WHERE id = ?').get(id) as Record<string, number>
 
 describe('seeded articles', () => {
   it('has official rich-text articles, hot ones with covers, and members’ posts in columns 1–4', () => {
@@ -63,7 +62,22 @@ describe('home/detail', () => {
     expect(r.data.content).toMatch(/&lt;img src=&quot;http:\/\/[^&]+\/img\/seed\/[\w.-]+\.webp&quot;/)
     expect(r.data.content).not.toMatch(/src=&quot;seed\//)
     expect(Object.keys(r.data).sort()).toEqual(
-      ['comments', 'content', 'create_time', 'id', 'isCollection', 'isZan', 'isexchange', 'myPoints', 'pid', 'points', 'source', 'thumb', 'title', 'userInfo'].sort(),
+      [
+        'comments',
+        'content',
+        'create_time',
+        'id',
+        'isCollection',
+        'isZan',
+        'isexchange',
+        'myPoints',
+        'pid',
+        'points',
+        'source',
+        'thumb',
+        'title',
+        'userInfo',
+      ].sort(),
     )
     expect(row(official).view_num).toBe(views + 1)
   })

@@ -42,7 +42,7 @@ describe('adding to the cart and buying now', () => {
     ['a specification at stock 0', () => [nuts(), 1, specId(nuts(), '限定礼盒')], '该商品暂无库存'],
     ['a sold-out goods', () => [goodsId('有机藜麦 500g'), 1, 0], '该商品暂无库存'],
     ['no specification for a goods that has them', () => [nuts(), 1, 0], '请选择规格'],
-    ['another goods\' specification', () => [cashews(), 1, specId(nuts(), '7袋装')], '规格不存在'],
+    ["another goods' specification", () => [cashews(), 1, specId(nuts(), '7袋装')], '规格不存在'],
     ['a foreign specification on a goods with its own', () => [nuts(), 1, specId(goodsId('加厚瑜伽垫 10mm'), '薄荷绿')], '规格不存在'],
     ['a goods taken off sale', () => [goodsId('限定款蜂蜜柚子茶 1kg'), 1, 0], '该商品已下架'],
     ['a quantity of 0', () => [cashews(), 0, 0], '购买数量不正确'],
@@ -76,11 +76,18 @@ describe('adding to the cart and buying now', () => {
   it('prices the order line from the database, whatever the request carries', async () => {
     const r = await buy('buyNow/buy', nuts(), 3, specId(nuts(), '30袋装'), other, { price: '0.01', ship_cost: '0.00', newPrice: '0.01' })
     expect(r.status).toBe(1)
-    expect(r.data.good).toMatchObject({ commodity_id: nuts(), attributeID: specId(nuts(), '30袋装'), attributesInfo: '30袋装', price: '39.90', number: 3, ship_cost: '0.00' })
+    expect(r.data.good).toMatchObject({
+      commodity_id: nuts(),
+      attributeID: specId(nuts(), '30袋装'),
+      attributesInfo: '30袋装',
+      price: '39.90',
+      number: 3,
+      ship_cost: '0.00',
+    })
     expect(r.data.addr).toEqual([])
   })
 
-  it('refuses a member id that is not the session\'s', async () => {
+  it("refuses a member id that is not the session's", async () => {
     const r = await t.call('shopCar/adddo', { uid: demo.uid, commodity_id: cashews(), number: 1, attributeInfo: 0, attributeID: 0 }, other.cookie)
     expect(r.status).toBe(0)
     expect(linesOf(demo.uid)).toHaveLength(4)
@@ -90,9 +97,13 @@ describe('adding to the cart and buying now', () => {
 describe('the cart', () => {
   const cart = async (who = demo) => (await t.call<{ cars: CartLine[] }>('shopCar/carDetail', { uid: who.uid }, who.cookie)).data.cars
   const demoLine = (title: string) =>
-    (t.db.prepare('SELECT c.id FROM cart_lines c JOIN goods g ON g.id = c.goods_id WHERE c.member_id = ? AND g.title = ?').get(demo.uid, title) as { id: number }).id
+    (
+      t.db.prepare('SELECT c.id FROM cart_lines c JOIN goods g ON g.id = c.goods_id WHERE c.member_id = ? AND g.title = ?').get(demo.uid, title) as {
+        id: number
+      }
+    ).id
 
-  it('answers the member\'s lines with current prices, the off-sale line marked', async () => {
+  it("answers the member's lines with current prices, the off-sale line marked", async () => {
     const cars = await cart()
     expect(cars).toHaveLength(4)
     expect(cars.filter((c) => c.isDown !== 0).map((c) => c.goodName)).toEqual(['限定款蜂蜜柚子茶 1kg'])
@@ -100,7 +111,7 @@ describe('the cart', () => {
     expect(await cart(other)).toEqual([])
   })
 
-  it('tells each line its stock, the variant\'s for a line with one, so a sold-out line shows as such', async () => {
+  it("tells each line its stock, the variant's for a line with one, so a sold-out line shows as such", async () => {
     const nuts = goodsId('每日坚果 30袋装')
     t.db.prepare('UPDATE goods_specs SET stock = 0 WHERE id = ?').run(specId(nuts, '7袋装'))
     const line = (await cart()).find((c) => c.attributesInfo === '7袋装')!
@@ -108,7 +119,7 @@ describe('the cart', () => {
     expect((await cart()).every((c) => Number.isInteger(c.stock_num))).toBe(true)
   })
 
-  it('marks a line whose specification was withdrawn as not on sale, never at the goods\' own price', async () => {
+  it("marks a line whose specification was withdrawn as not on sale, never at the goods' own price", async () => {
     const nuts = goodsId('每日坚果 30袋装')
     t.db.prepare('DELETE FROM goods_specs WHERE id = ?').run(specId(nuts, '7袋装'))
     const line = (await cart()).find((c) => c.goodName === '每日坚果 30袋装')!
@@ -117,7 +128,7 @@ describe('the cart', () => {
     expect(settle.status).toBe(0)
   })
 
-  it('changes a quantity within the stock only, and only on the member\'s own line', async () => {
+  it("changes a quantity within the stock only, and only on the member's own line", async () => {
     const line = demoLine('三色糙米 1kg 低GI主食')
     const change = (number: number | string, who = demo, id = line) => t.call('shopCar/change', { uid: who.uid, id, number }, who.cookie)
     expect((await change(5)).status).toBe(1)
@@ -128,7 +139,7 @@ describe('the cart', () => {
     expect((await change(2, demo, demoLine('限定款蜂蜜柚子茶 1kg'))).message).toBe('该商品已下架')
   })
 
-  it('removes lines all or nothing, never another member\'s', async () => {
+  it("removes lines all or nothing, never another member's", async () => {
     const a = demoLine('三色糙米 1kg 低GI主食')
     const b = demoLine('黑龙江燕麦米 2kg')
     await buy('shopCar/adddo', goodsId('无盐腰果 200g'), 1)
@@ -166,7 +177,7 @@ describe('the cart', () => {
     expect(r.data).toBeNull()
   })
 
-  it('refuses settling another member\'s real line', async () => {
+  it("refuses settling another member's real line", async () => {
     await buy('shopCar/adddo', goodsId('无盐腰果 200g'), 1)
     const foreign = (t.db.prepare('SELECT id FROM cart_lines WHERE member_id = ?').get(other.uid) as { id: number }).id
     const r = await t.call('buyNow/fromCar', { uid: demo.uid, carArr: JSON.stringify([{ id: String(foreign) }]) }, demo.cookie)

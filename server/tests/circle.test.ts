@@ -35,7 +35,21 @@ describe('feeds', () => {
     expect(p1.data.cur_page).toBe(1)
     expect(Number(p1.data.countArr)).toBeGreaterThan(200)
     expect(Object.keys(p1.data.info[0]).sort()).toEqual(
-      ['logID', 'type', 'userId', 'username', 'head', 'create_time', 'content', 'thumbs', 'isZan', 'isCollection', 'zanNum', 'commentNum', 'collectionNum'].sort(),
+      [
+        'logID',
+        'type',
+        'userId',
+        'username',
+        'head',
+        'create_time',
+        'content',
+        'thumbs',
+        'isZan',
+        'isCollection',
+        'zanNum',
+        'commentNum',
+        'collectionNum',
+      ].sort(),
     )
     const times = [...p1.data.info, ...p2.data.info].map((p) => p.create_time)
     expect([...times].sort().reverse()).toEqual(times)
@@ -155,8 +169,7 @@ describe('post detail', () => {
 
 describe('toggles', () => {
   const postRow = (id: number) => t.db.prepare('SELECT zan_num, collection_num, comment_num FROM posts WHERE id = ?').get(id) as Record<string, number>
-  const card = async (who: Who, id: number) =>
-    (await t.call<PostDetailReply>('circle/deatil', { uid: who.uid, logID: id, type: 1 }, who.cookie)).data.detail
+  const card = async (who: Who, id: number) => (await t.call<PostDetailReply>('circle/deatil', { uid: who.uid, logID: id, type: 1 }, who.cookie)).data.detail
 
   it('likes and unlikes with the right messages, once per member', async () => {
     const pid = addPost(lihua.uid)

@@ -60,9 +60,24 @@ describe('collection lists', () => {
 
 describe('member/delCollection', () => {
   it.each([
-    ['a log', 'logs', () => t.db.prepare("SELECT target_type AS type, target_id AS id FROM collections WHERE member_id = ? AND target_type IN (1, 2) LIMIT 1").get(demo.uid), 'posts'],
-    ['an article', 'articles', () => t.db.prepare('SELECT target_type AS type, target_id AS id FROM collections WHERE member_id = ? AND target_type = 5 LIMIT 1').get(demo.uid), 'articles'],
-    ['a goods', 'goods', () => t.db.prepare('SELECT target_type AS type, target_id AS id FROM collections WHERE member_id = ? AND target_type = 4 LIMIT 1').get(demo.uid), 'goods'],
+    [
+      'a log',
+      'logs',
+      () => t.db.prepare('SELECT target_type AS type, target_id AS id FROM collections WHERE member_id = ? AND target_type IN (1, 2) LIMIT 1').get(demo.uid),
+      'posts',
+    ],
+    [
+      'an article',
+      'articles',
+      () => t.db.prepare('SELECT target_type AS type, target_id AS id FROM collections WHERE member_id = ? AND target_type = 5 LIMIT 1').get(demo.uid),
+      'articles',
+    ],
+    [
+      'a goods',
+      'goods',
+      () => t.db.prepare('SELECT target_type AS type, target_id AS id FROM collections WHERE member_id = ? AND target_type = 4 LIMIT 1').get(demo.uid),
+      'goods',
+    ],
   ] as const)('removes %s from the list and recounts its collections', async (_, list, pick, table) => {
     const { type, id } = pick() as { type: number; id: number }
     const others = count('SELECT COUNT(*) AS n FROM collections WHERE target_type = ? AND target_id = ? AND member_id <> ?', type, id, demo.uid)

@@ -9,11 +9,10 @@ beforeEach(() => {
   const api = createApi(t.app, t.db, t.settings)
   // Not in the endpoint table, so the typed signature is stepped around.
   const multipart = api.multipart as unknown as (name: string, ...rest: unknown[]) => void
-  multipart(
-    'test/photos',
-    { fileField: 'thumbs[]', maxFiles: 3, fields: { uid: id('会员'), note: optional(text('备注', { max: 10 })) } },
-    ((_ctx: unknown, files: Array<{ path: string }>) => ({ paths: files.map((f) => f.path) })) as never,
-  )
+  multipart('test/photos', { fileField: 'thumbs[]', maxFiles: 3, fields: { uid: id('会员'), note: optional(text('备注', { max: 10 })) } }, ((
+    _ctx: unknown,
+    files: Array<{ path: string }>,
+  ) => ({ paths: files.map((f) => f.path) })) as never)
 })
 
 describe('envelope and session', () => {
@@ -121,10 +120,15 @@ describe('guide', () => {
 describe('shared photo posts', () => {
   it('stores real images under generated names and serves them', async () => {
     const { cookie, uid } = await t.signIn()
-    const r = await t.multipart<{ paths: string[] }>('test/photos', { uid }, [
-      { name: '../../evil.png', data: PNG_BYTES },
-      { name: 'b.png', data: PNG_BYTES },
-    ], cookie)
+    const r = await t.multipart<{ paths: string[] }>(
+      'test/photos',
+      { uid },
+      [
+        { name: '../../evil.png', data: PNG_BYTES },
+        { name: 'b.png', data: PNG_BYTES },
+      ],
+      cookie,
+    )
     expect(r.status).toBe(1)
     expect(r.data.paths).toHaveLength(2)
     for (const p of r.data.paths) expect(p).toMatch(/^\d{6}\/[0-9a-f]{24}\.webp$/)

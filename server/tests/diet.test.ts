@@ -79,7 +79,11 @@ describe('meal records', () => {
   })
 
   it('lists a day in meal order and only the member’s own records', async () => {
-    for (const [diet_type, content] of [[5, '晚饭'], [7, '夜宵'], [3, '午饭']] as const)
+    for (const [diet_type, content] of [
+      [5, '晚饭'],
+      [7, '夜宵'],
+      [3, '午饭'],
+    ] as const)
       await t.multipart('diet/foodDo', { uid: other.uid, date: today, content, diet_type }, [], other.cookie)
     const day = await list(today, other)
     // The seed may hold earlier meals of today for this member: check ours and the order of all.
@@ -176,7 +180,9 @@ describe('weights', () => {
     const l = await t.call<{ list: WeightRecord[] }>('diet/weightList', { uid: demo.uid }, demo.cookie)
     const d = new Date()
     const dotted = `${d.getFullYear()}.${String(d.getMonth() + 1).padStart(2, '0')}.${String(d.getDate()).padStart(2, '0')}`
-    expect(l.data.list.filter((x) => x.date === dotted)).toEqual([{ date: dotted, create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), weight: '64.5' }])
+    expect(l.data.list.filter((x) => x.date === dotted)).toEqual([
+      { date: dotted, create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), weight: '64.5' },
+    ])
     expect(l.data.list[0].date).toBe(dotted)
     expect(l.data.list.length).toBeGreaterThan(10)
   })

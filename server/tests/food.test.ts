@@ -15,7 +15,9 @@ describe('food library seed', () => {
     const types = (await t.call<{ list: FoodType[] }>('food/foodTypeList')).data.list
     expect(types.length).toBeGreaterThanOrEqual(12)
     expect(types.filter((c) => c.thumb === '')).toHaveLength(1)
-    const counts = t.db.prepare('SELECT t.id, COUNT(f.id) AS n FROM food_types t LEFT JOIN foods f ON f.type_id = t.id GROUP BY t.id').all() as Array<{ n: number }>
+    const counts = t.db.prepare('SELECT t.id, COUNT(f.id) AS n FROM food_types t LEFT JOIN foods f ON f.type_id = t.id GROUP BY t.id').all() as Array<{
+      n: number
+    }>
     expect(counts.filter((c) => c.n === 0)).toHaveLength(1)
     const foods = t.db.prepare('SELECT name, e_name, py_name, is_allow, content FROM foods').all() as Array<Record<string, unknown>>
     expect(foods).toHaveLength(200)

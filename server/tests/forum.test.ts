@@ -11,14 +11,15 @@ const { t, demo } = useApp({ other: null })
 const png = (name: string) => ({ name, data: PNG_BYTES })
 
 const count = (sql: string, ...args: unknown[]) => (t.db.prepare(sql).get(...args) as { n: number }).n
-const page = (type: number, p: number, keywords = '') =>
-  t.call<ForumPage>('note/getNoteInfoByTypeId', { uid: demo.uid, page: p, type, keywords }, demo.cookie)
+const page = (type: number, p: number, keywords = '') => t.call<ForumPage>('note/getNoteInfoByTypeId', { uid: demo.uid, page: p, type, keywords }, demo.cookie)
 /** A members' column of its own, so tests control exactly what it holds. */
 function column(name = '测试栏目', isLhe = 0) {
   return Number(t.db.prepare('INSERT INTO note_types (name, is_lhe, sort) VALUES (?, ?, 99)').run(name, isLhe).lastInsertRowid)
 }
 function post(type: number, title: string, content = '正文', at = '2024-01-01 08:00:00') {
-  t.db.prepare('INSERT INTO articles (member_id, source, note_type_id, title, content, created_at) VALUES (?, 1, ?, ?, ?, ?)').run(demo.uid, type, title, content, at)
+  t.db
+    .prepare('INSERT INTO articles (member_id, source, note_type_id, title, content, created_at) VALUES (?, 1, ?, ?, ?, ?)')
+    .run(demo.uid, type, title, content, at)
 }
 
 describe('columns', () => {
@@ -99,7 +100,12 @@ describe('note/addNote', () => {
 
   it('publishes a post with its photos at the top of its column, earning the forum points once', async () => {
     const type = memberColumn()
-    const r = await t.multipart<number>('note/addNote', { uid: demo.uid, title: '我的第一帖', type, content: '大家好' }, [png('a.png'), png('b.png')], demo.cookie)
+    const r = await t.multipart<number>(
+      'note/addNote',
+      { uid: demo.uid, title: '我的第一帖', type, content: '大家好' },
+      [png('a.png'), png('b.png')],
+      demo.cookie,
+    )
     expect(r).toMatchObject({ status: 1, message: '发布成功' })
     const top = (await page(type, 1)).data.list[0]
     expect(top).toMatchObject({ id: r.data, title: '我的第一帖', content: '大家好' })

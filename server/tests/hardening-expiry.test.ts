@@ -11,7 +11,13 @@ describe('an expired order met by a refused request', () => {
     (t.db.prepare('SELECT SUM(g.stock) AS s FROM order_lines l JOIN goods g ON g.id = l.goods_id WHERE l.order_id = ?').get(id) as { s: number }).s
 
   it.each([
-    ['a payment', (id: number) => t.app.inject({ method: 'GET', url: `/api/pay/getPay?uid=${demo.uid}&order_id=${id}&payType=2`, headers: { cookie: demo.cookie } }).then((r) => r.json())],
+    [
+      'a payment',
+      (id: number) =>
+        t.app
+          .inject({ method: 'GET', url: `/api/pay/getPay?uid=${demo.uid}&order_id=${id}&payType=2`, headers: { cookie: demo.cookie } })
+          .then((r) => r.json()),
+    ],
     ['a cancellation', (id: number) => t.call('order/cancleOrder', { uid: demo.uid, order_id: id }, demo.cookie)],
   ])('is closed, its stock back, though %s is refused', async (_what, send) => {
     const { id } = unpaid()

@@ -29,18 +29,30 @@ async function repeat(times: number, send: (i: number) => Promise<{ status: numb
 
 describe('writes that had no limit', () => {
   it.each([
-    ['an article comment', 'home/addArticleComment', () =>
-      t.call('home/addArticleComment', { uid: demo.uid, logID: firstArticle(), type: TARGET.article, content: '写得好' }, demo.cookie)],
+    [
+      'an article comment',
+      'home/addArticleComment',
+      () => t.call('home/addArticleComment', { uid: demo.uid, logID: firstArticle(), type: TARGET.article, content: '写得好' }, demo.cookie),
+    ],
     ['a follow toggle', 'circle/attention', () => t.call('circle/attention', { uid: demo.uid, follower_id: other.uid }, demo.cookie)],
-    ['a note collection toggle', 'note/addCollections', () =>
-      t.call('note/addCollections', { uid: demo.uid, logID: firstArticle(), type: TARGET.article }, demo.cookie)],
-    ['a head-picture upload', 'member/setHeadimg', () =>
-      t.multipart('member/setHeadimg', { uid: demo.uid }, [{ field: 'thumbs', name: 'a.png', data: PNG_BYTES }], demo.cookie)],
+    [
+      'a note collection toggle',
+      'note/addCollections',
+      () => t.call('note/addCollections', { uid: demo.uid, logID: firstArticle(), type: TARGET.article }, demo.cookie),
+    ],
+    [
+      'a head-picture upload',
+      'member/setHeadimg',
+      () => t.multipart('member/setHeadimg', { uid: demo.uid }, [{ field: 'thumbs', name: 'a.png', data: PNG_BYTES }], demo.cookie),
+    ],
   ] as const)('refuses %s beyond its limit', async (_what, route, send) => {
     const max = LIMITS[ROUTE_LIMITS[route]!].max
     const replies = await repeat(max + 2, () => send())
     expect(replies.slice(0, max).every((r) => r.status === 1)).toBe(true)
-    expect(replies.slice(max)).toEqual([expect.objectContaining({ status: 0, message: RATE_REFUSAL }), expect.objectContaining({ status: 0, message: RATE_REFUSAL })])
+    expect(replies.slice(max)).toEqual([
+      expect.objectContaining({ status: 0, message: RATE_REFUSAL }),
+      expect.objectContaining({ status: 0, message: RATE_REFUSAL }),
+    ])
   })
 
   it('counts a member reloading an article as one view an hour, and still shows it each time', async () => {
@@ -61,7 +73,9 @@ describe('writes that had no limit', () => {
   it('refuses payment orders beyond the limit, each of which is kept', async () => {
     const order = one<{ id: number }>('SELECT id FROM orders WHERE member_id = ? AND status = 0', demo.uid).id
     const getPay = () =>
-      t.app.inject({ method: 'GET', url: `/api/pay/getPay?uid=${demo.uid}&order_id=${order}&payType=2`, headers: { cookie: demo.cookie } }).then((r) => r.json())
+      t.app
+        .inject({ method: 'GET', url: `/api/pay/getPay?uid=${demo.uid}&order_id=${order}&payType=2`, headers: { cookie: demo.cookie } })
+        .then((r) => r.json())
     const max = LIMITS[ROUTE_LIMITS['pay/getPay']!].max
     const before = n('SELECT COUNT(*) AS n FROM payments WHERE order_id = ?', order)
     const replies = await repeat(max + 1, getPay)

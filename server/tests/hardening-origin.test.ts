@@ -54,7 +54,9 @@ describe('changes sent from another page', () => {
       url: '/api/member/setHeadimg',
       headers: { 'content-type': 'multipart/form-data; boundary=b', cookie: demo.cookie, origin: 'http://localhost:9999' },
       payload: Buffer.concat([
-        Buffer.from(`--b\r\nContent-Disposition: form-data; name="uid"\r\n\r\n${demo.uid}\r\n--b\r\nContent-Disposition: form-data; name="thumbs"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+        Buffer.from(
+          `--b\r\nContent-Disposition: form-data; name="uid"\r\n\r\n${demo.uid}\r\n--b\r\nContent-Disposition: form-data; name="thumbs"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+        ),
         PNG_BYTES,
         Buffer.from('\r\n--b--\r\n'),
       ]),
@@ -63,7 +65,10 @@ describe('changes sent from another page', () => {
   })
 
   it('takes pages of the origins the settings list, and the forwarded origin behind a trusted proxy', async () => {
-    const own = await testApp({ allowedOrigins: loadSettings({ LHE_ALLOWED_ORIGINS: 'https://m.example.com, http://localhost:5173/' }).allowedOrigins, trustProxy: true })
+    const own = await testApp({
+      allowedOrigins: loadSettings({ LHE_ALLOWED_ORIGINS: 'https://m.example.com, http://localhost:5173/' }).allowedOrigins,
+      trustProxy: true,
+    })
     try {
       const s = await own.signIn()
       const add = (headers: Record<string, string>) => addAddress(headers, own.app, s.cookie).then((r) => r.json().message)
@@ -82,7 +87,11 @@ describe('changes sent from another page', () => {
     const payments = () => (t.db.prepare('SELECT COUNT(*) AS n FROM payments WHERE order_id = ?').get(order) as { n: number }).n
     const getPay = (headers: Record<string, string>) =>
       t.app
-        .inject({ method: 'GET', url: `/api/pay/getPay?uid=${demo.uid}&order_id=${order}&payType=2`, headers: { host: 'localhost:8080', cookie: demo.cookie, ...headers } })
+        .inject({
+          method: 'GET',
+          url: `/api/pay/getPay?uid=${demo.uid}&order_id=${order}&payType=2`,
+          headers: { host: 'localhost:8080', cookie: demo.cookie, ...headers },
+        })
         .then((r) => r.json().message as string)
     const before = payments()
     expect(await getPay({ 'sec-fetch-site': 'cross-site' })).toBe(FOREIGN_PAGE)
@@ -143,7 +152,13 @@ describe('the simulations', () => {
     ['a page of another origin', { headers: { origin: 'http://localhost:9999' } }],
   ])('refuse %s as if they did not exist', async (_what, o) => {
     expect(await authorize(t.app, o)).toMatchObject({ http: 404, status: 0, message: '接口不存在' })
-    const pay = await t.app.inject({ method: 'POST', url: '/api/dev/wxpayConfirm', remoteAddress: o.remoteAddress, headers: { host: o.host ?? 'localhost:8080', cookie: demo.cookie, ...o.headers }, payload: {} })
+    const pay = await t.app.inject({
+      method: 'POST',
+      url: '/api/dev/wxpayConfirm',
+      remoteAddress: o.remoteAddress,
+      headers: { host: o.host ?? 'localhost:8080', cookie: demo.cookie, ...o.headers },
+      payload: {},
+    })
     expect(pay.statusCode).toBe(404)
   })
 

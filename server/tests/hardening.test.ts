@@ -83,7 +83,12 @@ describe('hostile requests on every endpoint', () => {
       .split('\n')
       .map((l) => /(\/api\/\S+) \(([A-Z, ]+)\)/.exec(l))
       .filter((m): m is RegExpExecArray => !!m)
-      .flatMap((m) => m[2].split(', ').filter((x) => x === 'POST' || x === 'GET').map((method) => ({ url: m[1], method })))
+      .flatMap((m) =>
+        m[2]
+          .split(', ')
+          .filter((x) => x === 'POST' || x === 'GET')
+          .map((method) => ({ url: m[1], method })),
+      )
   }
 
   it('answers every endpoint, signed in and out, with a refusal envelope, never the internal error', async () => {
@@ -94,7 +99,10 @@ describe('hostile requests on every endpoint', () => {
     const hostile: Array<[string, { headers: Record<string, string>; payload?: string }]> = [
       ['a JSON body with an object uid', { headers: { 'content-type': 'application/json' }, payload: '{"uid":{"toString":1},"id":{"toString":1}}' }],
       ['a JSON body with object fields', { headers: { 'content-type': 'application/json' }, payload: `{"uid":${uid},"content":{"a":1},"id":[1]}` }],
-      ['a repeated form field', { headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `uid=${uid}&uid=${uid}&id=1&id=2&userName=a&userName=b` }],
+      [
+        'a repeated form field',
+        { headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `uid=${uid}&uid=${uid}&id=1&id=2&userName=a&userName=b` },
+      ],
       ['a bare text body', { headers: { 'content-type': 'text/plain' }, payload: 'uid=1' }],
     ]
     for (const { url, method } of list) {
@@ -225,8 +233,18 @@ describe('uploads', () => {
 
   it('removes a deleted diet record’s photos and a replaced head image, never a seeded picture', async () => {
     const { cookie, uid } = await t.signIn('liuyang')
-    const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: 'green' } }).png().toBuffer()
-    const rec = await t.multipart('diet/foodDo', { uid, date: '20240101', diet_type: 1 }, [{ name: 'a.png', data: png }, { name: 'b.png', data: png }], cookie)
+    const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: 'green' } })
+      .png()
+      .toBuffer()
+    const rec = await t.multipart(
+      'diet/foodDo',
+      { uid, date: '20240101', diet_type: 1 },
+      [
+        { name: 'a.png', data: png },
+        { name: 'b.png', data: png },
+      ],
+      cookie,
+    )
     expect(rec.status).toBe(1)
     const post = t.db.prepare('SELECT id, thumbs FROM posts WHERE member_id = ? ORDER BY id DESC LIMIT 1').get(uid) as { id: number; thumbs: string }
     const photos = post.thumbs.split('|').map((p) => join(t.settings.uploadDir, p))
@@ -260,23 +278,47 @@ describe('the route kit', () => {
   })
 
   it.each([
-    ['thrown', () => { throw new Refusal('不收') }],
+    [
+      'thrown',
+      () => {
+        throw new Refusal('不收')
+      },
+    ],
     ['returned', () => new Refusal('不收')],
-    ['a crash', () => { throw new Error('boom') }],
+    [
+      'a crash',
+      () => {
+        throw new Error('boom')
+      },
+    ],
   ])('keeps no uploaded file of a refused upload (%s)', async (_what, refuse) => {
     const r = testRoutes()
     r.multipart('test/refusedUpload', { fileField: 'thumbs[]', maxFiles: 3, fields: { uid: id('会员') } }, refuse as never)
     const { cookie, uid } = await t.signIn()
-    const res = await t.multipart('test/refusedUpload', { uid }, [{ name: 'a.png', data: PNG_BYTES }, { name: 'b.png', data: PNG_BYTES }], cookie)
+    const res = await t.multipart(
+      'test/refusedUpload',
+      { uid },
+      [
+        { name: 'a.png', data: PNG_BYTES },
+        { name: 'b.png', data: PNG_BYTES },
+      ],
+      cookie,
+    )
     expect(res.status).toBe(0)
     expect(uploaded()).toEqual([])
   })
 
   it('removes files queued by a handler only once its change commits', async () => {
     const r = testRoutes()
-    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: 'red' } }).png().toBuffer()
-    r.multipart('test/keep', { fileField: 'thumbs[]', maxFiles: 1, fields: { uid: id('会员') } }, ((_c: unknown, files: Array<{ path: string }>) => ({ path: files[0].path })) as never)
-    r.post('test/drop', { fields: { uid: id('会员'), path: text('路径'), refuse: optional(text('拒绝')) } }, ((ctx: { f: { path: string; refuse?: string } }) => {
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: 'red' } })
+      .png()
+      .toBuffer()
+    r.multipart('test/keep', { fileField: 'thumbs[]', maxFiles: 1, fields: { uid: id('会员') } }, ((_c: unknown, files: Array<{ path: string }>) => ({
+      path: files[0].path,
+    })) as never)
+    r.post('test/drop', { fields: { uid: id('会员'), path: text('路径'), refuse: optional(text('拒绝')) } }, ((ctx: {
+      f: { path: string; refuse?: string }
+    }) => {
       removeAfterCommit([ctx.f.path, 'seed/avatar1.png', '../secret'])
       if (ctx.f.refuse) throw new Refusal('不删')
       return ok(null)

@@ -58,9 +58,10 @@ describe('body-state notes', () => {
     ['another member’s uid', { uid: 2 }, [], '登录已失效，请重新登录'],
   ])('refuses %s and stores nothing', async (_, change, files, message) => {
     const before = notes()
-    const fields = Object.fromEntries(
-      Object.entries({ uid: demo.uid, content: '头疼', ...change }).filter(([, v]) => v !== undefined),
-    ) as Record<string, string | number>
+    const fields = Object.fromEntries(Object.entries({ uid: demo.uid, content: '头疼', ...change }).filter(([, v]) => v !== undefined)) as Record<
+      string,
+      string | number
+    >
     const r = await t.multipart('history/historyDo', fields, files, demo.cookie)
     expect(r.status).toBe(0)
     expect(r.message).toContain(message)

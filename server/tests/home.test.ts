@@ -52,9 +52,7 @@ describe('home/articles', () => {
   })
 
   it('lists only hot articles, newest first, at most the shown number, with the listed fields', async () => {
-    const ins = t.db.prepare(
-      'INSERT INTO articles (source, title, description, content, is_hot, view_num, created_at) VALUES (2, ?, ?, ?, ?, ?, ?)',
-    )
+    const ins = t.db.prepare('INSERT INTO articles (source, title, description, content, is_hot, view_num, created_at) VALUES (2, ?, ?, ?, ?, ?, ?)')
     // Newer than anything seeded, so these fill the list.
     for (let i = 1; i <= HOT_SHOWN + 1; i++) ins.run(`热门${i}`, `简介${i}`, '<p>x</p>', 1, 100 + i, `2099-01-0${i} 08:00:00`)
     ins.run('不热门', '', '', 0, 999, '2099-02-01 08:00:00')

@@ -23,10 +23,38 @@ describe('what a key decides', () => {
     ['the first still running: wait', { endpoint: 'diet/foodDo', state: 'pending', reply: null }, 'diet/foodDo', true, 'wait'],
     ['pending from a stopped service: run', { endpoint: 'diet/foodDo', state: 'pending', reply: null }, 'diet/foodDo', false, 'run'],
     ['another endpoint: refused', { endpoint: 'diet/weightdo', state: 'done', reply: '{}' }, 'diet/foodDo', false, 'otherEndpoint'],
-    ['a kept reply, other fields: refused', { endpoint: 'diet/weightdo', state: 'done', reply: '{}', fingerprint: 'a' }, 'diet/weightdo', false, 'otherBody', 'b'],
-    ['the first running, other fields: refused', { endpoint: 'diet/weightdo', state: 'pending', reply: null, fingerprint: 'a' }, 'diet/weightdo', true, 'otherBody', 'b'],
-    ['pending from a stopped service, other fields: run', { endpoint: 'diet/weightdo', state: 'pending', reply: null, fingerprint: 'a' }, 'diet/weightdo', false, 'run', 'b'],
-    ['a multipart body, not compared: replay', { endpoint: 'diet/foodDo', state: 'done', reply: '{}', fingerprint: null }, 'diet/foodDo', false, 'replay', null],
+    [
+      'a kept reply, other fields: refused',
+      { endpoint: 'diet/weightdo', state: 'done', reply: '{}', fingerprint: 'a' },
+      'diet/weightdo',
+      false,
+      'otherBody',
+      'b',
+    ],
+    [
+      'the first running, other fields: refused',
+      { endpoint: 'diet/weightdo', state: 'pending', reply: null, fingerprint: 'a' },
+      'diet/weightdo',
+      true,
+      'otherBody',
+      'b',
+    ],
+    [
+      'pending from a stopped service, other fields: run',
+      { endpoint: 'diet/weightdo', state: 'pending', reply: null, fingerprint: 'a' },
+      'diet/weightdo',
+      false,
+      'run',
+      'b',
+    ],
+    [
+      'a multipart body, not compared: replay',
+      { endpoint: 'diet/foodDo', state: 'done', reply: '{}', fingerprint: null },
+      'diet/foodDo',
+      false,
+      'replay',
+      null,
+    ],
   ] as const)('%s', (_, row, endpoint, running, what, fp = null) => expect(decide(row, endpoint, running, fp)).toBe(what))
 })
 
@@ -51,13 +79,22 @@ describe('Idempotency-Key', () => {
 
   it('places an order once for a repeated key', async () => {
     const addr = (t.db.prepare('SELECT id FROM addresses WHERE member_id = ? AND is_default = 1').get(demo.uid) as { id: number }).id
-    const g = (t.db.prepare('SELECT g.id FROM goods g WHERE is_down = 0 AND stock > 2 AND NOT EXISTS (SELECT 1 FROM goods_specs s WHERE s.goods_id = g.id) LIMIT 1').get() as { id: number }).id
+    const g = (
+      t.db
+        .prepare('SELECT g.id FROM goods g WHERE is_down = 0 AND stock > 2 AND NOT EXISTS (SELECT 1 FROM goods_specs s WHERE s.goods_id = g.id) LIMIT 1')
+        .get() as { id: number }
+    ).id
     const orders = () => count('SELECT COUNT(*) AS n FROM orders WHERE member_id = ?', demo.uid)
     const before = orders()
     const place = () =>
-      t.call<number>('order/adddo', { uid: demo.uid, commodity_id: g, attributeID: 0, number: 1, attributeInfo: '', beizhu: '', address_id: addr }, demo.cookie, {
-        'idempotency-key': key(3),
-      })
+      t.call<number>(
+        'order/adddo',
+        { uid: demo.uid, commodity_id: g, attributeID: 0, number: 1, attributeInfo: '', beizhu: '', address_id: addr },
+        demo.cookie,
+        {
+          'idempotency-key': key(3),
+        },
+      )
     const [a, b] = [await place(), await place()]
     expect(a.status).toBe(1)
     expect(b.data).toBe(a.data)
@@ -145,7 +182,7 @@ describe('the day a late record was made', () => {
     expect(env.status).toBe(1)
     const row = t.db.prepare('SELECT created_at FROM weights WHERE member_id = ? AND day = ?').get(demo.uid, yesterday) as { created_at: string }
     expect(row.created_at.slice(0, 10).replaceAll('-', '')).toBe(yesterday)
-    const pts = t.db.prepare("SELECT created_at FROM points WHERE member_id = ? AND ref = ?").get(demo.uid, `weight:${yesterday}`) as { created_at: string }
+    const pts = t.db.prepare('SELECT created_at FROM points WHERE member_id = ? AND ref = ?').get(demo.uid, `weight:${yesterday}`) as { created_at: string }
     expect(pts.created_at.slice(0, 10).replaceAll('-', '')).toBe(yesterday)
     expect(weightsOf()).toBeGreaterThan(0)
   })

@@ -74,7 +74,11 @@ describe('chat delivery', () => {
   it.each([
     ['an oversized message', () => send(me, '字'.repeat(2001)), '消息不能超过2000个字'],
     ['an empty message', () => send(me, '  '), '消息不能为空'],
-    ['another member as sender', () => nested('im/sendMessage', { data: { mine: { ...mine(other), content: 'x' }, to: TO } }, me.cookie), '登录已失效，请重新登录'],
+    [
+      'another member as sender',
+      () => nested('im/sendMessage', { data: { mine: { ...mine(other), content: 'x' }, to: TO } }, me.cookie),
+      '登录已失效，请重新登录',
+    ],
     ['no session', () => nested('im/getMessage', { data: { mine: mine(me), to: TO } }, ''), '请先登录'],
     ['an unknown agent', () => nested('im/getMessage', { data: { mine: mine(me), to: { ...TO, id: 1 } } }, me.cookie), '客服不存在'],
   ])('refuses %s and stores nothing', async (_name, run, message) => {

@@ -25,7 +25,9 @@ function oldDatabase() {
   db.exec('CREATE TRIGGER posts_seen AFTER INSERT ON posts BEGIN UPDATE members SET autograph = NEW.id WHERE id = NEW.member_id; END')
   // A trigger on another table that names posts.
   db.exec('CREATE TRIGGER comments_counted AFTER INSERT ON comments BEGIN UPDATE posts SET comment_num = comment_num + 1 WHERE id = NEW.target_id; END')
-  db.exec("INSERT INTO follows (follower_id, member_id, created_at) VALUES (1, 2, '2024-01-02 00:00:00'), (2, 1, '2024-01-01 00:00:00'), (3, 1, '2024-01-03 00:00:00')")
+  db.exec(
+    "INSERT INTO follows (follower_id, member_id, created_at) VALUES (1, 2, '2024-01-02 00:00:00'), (2, 1, '2024-01-01 00:00:00'), (3, 1, '2024-01-03 00:00:00')",
+  )
   db.close()
   return file
 }
@@ -119,7 +121,7 @@ describe('module migrations', () => {
 
   it('roll back a failing step with nothing recorded', () => {
     const db = openDb(':memory:')
-    const bad = [{ id: 'half', sql: "ALTER TABLE goods ADD COLUMN a TEXT; INSERT INTO goods (nope) VALUES (1);" }]
+    const bad = [{ id: 'half', sql: 'ALTER TABLE goods ADD COLUMN a TEXT; INSERT INTO goods (nope) VALUES (1);' }]
     expect(() => migrateModules(db, [shop(bad)])).toThrow()
     expect(columns(db, 'goods')).toEqual(['id', 'title'])
     expect(db.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get()).toEqual({ n: 0 })
@@ -127,7 +129,14 @@ describe('module migrations', () => {
 
   it('refuse two steps of one name', () => {
     const db = openDb(':memory:')
-    expect(() => migrateModules(db, [shop([{ id: 'x', sql: '' }, { id: 'x', sql: '' }])])).toThrow(/two migrations/)
+    expect(() =>
+      migrateModules(db, [
+        shop([
+          { id: 'x', sql: '' },
+          { id: 'x', sql: '' },
+        ]),
+      ]),
+    ).toThrow(/two migrations/)
   })
 
   it('the service upgrades an existing database file when it starts', async () => {

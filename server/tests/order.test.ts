@@ -20,7 +20,9 @@ const stock = (goodsId: number) => one<{ stock: number }>('SELECT stock FROM goo
 const orders = () => one<{ n: number }>('SELECT COUNT(*) AS n FROM orders').n
 /** A goods without specifications, on sale, with this much stock. */
 function plainGoods(n: number, price = 2990, ship = 800) {
-  const g = one<{ id: number }>('SELECT id FROM goods g WHERE is_down = 0 AND NOT EXISTS (SELECT 1 FROM goods_specs s WHERE s.goods_id = g.id) ORDER BY id LIMIT 1')
+  const g = one<{ id: number }>(
+    'SELECT id FROM goods g WHERE is_down = 0 AND NOT EXISTS (SELECT 1 FROM goods_specs s WHERE s.goods_id = g.id) ORDER BY id LIMIT 1',
+  )
   t.db.prepare('UPDATE goods SET stock = ?, price = ?, ship_cost = ? WHERE id = ?').run(n, price, ship, g.id)
   return g.id
 }
@@ -30,12 +32,18 @@ const buy = (goodsId: number, number: number, o: Record<string, string | number>
     { uid: who.uid, commodity_id: goodsId, attributeID: 0, number, attributeInfo: '', beizhu: '', address_id: who === demo ? addressId : '', ...o },
     who.cookie,
   )
-const orderRow = (id: number) => one<{ status: number; cancel_state: number; total: number; ship_cost: number; addr_name: string }>('SELECT * FROM orders WHERE id = ?', id)
+const orderRow = (id: number) =>
+  one<{ status: number; cancel_state: number; total: number; ship_cost: number; addr_name: string }>('SELECT * FROM orders WHERE id = ?', id)
 
 describe('pricing helpers', () => {
   it('charges the goods amount plus the largest delivery, once', () => {
     expect(priceOf([{ price: 2990, number: 3, shipCost: 0 }])).toEqual({ total: 8970, ship: 0 })
-    expect(priceOf([{ price: 1000, number: 1, shipCost: 1000 }, { price: 990, number: 2, shipCost: 800 }])).toEqual({ total: 2980, ship: 1000 })
+    expect(
+      priceOf([
+        { price: 1000, number: 1, shipCost: 1000 },
+        { price: 990, number: 2, shipCost: 800 },
+      ]),
+    ).toEqual({ total: 2980, ship: 1000 })
   })
 
   it.each([
@@ -98,7 +106,13 @@ describe('placing an order', () => {
     let fields: Record<string, string | number> = typeof o === 'object' ? o : {}
     let goodsId = g
     if (o === 'other-address') {
-      const theirs = (await t.call<{ id: number }>('address/adddo', { uid: other.uid, name: '别人', tel: '13900000001', address: '某地', code: '', is_defalut: 0 }, other.cookie)).data.id
+      const theirs = (
+        await t.call<{ id: number }>(
+          'address/adddo',
+          { uid: other.uid, name: '别人', tel: '13900000001', address: '某地', code: '', is_defalut: 0 },
+          other.cookie,
+        )
+      ).data.id
       fields = { address_id: theirs }
     }
     if (o === 'down') t.db.prepare('UPDATE goods SET is_down = 1 WHERE id = ?').run(g)
@@ -152,7 +166,12 @@ describe('placing an order', () => {
     const order = () =>
       t.call<number>(
         'order/carAdddo',
-        { uid: demo.uid, address_id: addressId, carArr: JSON.stringify([{ carID: String(shown.carID), number: String(shown.number), price: shown.price }]), beizhu: '' },
+        {
+          uid: demo.uid,
+          address_id: addressId,
+          carArr: JSON.stringify([{ carID: String(shown.carID), number: String(shown.number), price: shown.price }]),
+          beizhu: '',
+        },
         demo.cookie,
       )
     const before = orders()
@@ -167,13 +186,17 @@ describe('placing an order', () => {
     expect(stock(g)).toBe(10)
     expect(one<{ number: number }>('SELECT number FROM cart_lines WHERE id = ?', line).number).toBe(1)
     // Without what checkout showed the order is not placed either.
-    const bare = await t.call('order/carAdddo', { uid: demo.uid, address_id: addressId, carArr: JSON.stringify([{ carID: String(line) }]), beizhu: '' }, demo.cookie)
+    const bare = await t.call(
+      'order/carAdddo',
+      { uid: demo.uid, address_id: addressId, carArr: JSON.stringify([{ carID: String(line) }]), beizhu: '' },
+      demo.cookie,
+    )
     expect(bare.status).not.toBe(1)
     t.db.prepare('UPDATE goods SET price = 2990 WHERE id = ?').run(g)
     expect((await order()).status).toBe(1)
   })
 
-  it('sells a variant\'s last unit, directly and from the cart', async () => {
+  it("sells a variant's last unit, directly and from the cart", async () => {
     const spec = one<{ id: number; goods_id: number; price: number }>('SELECT id, goods_id, price FROM goods_specs ORDER BY id LIMIT 1')
     const setStock = (n: number) => t.db.prepare('UPDATE goods_specs SET stock = ? WHERE id = ?').run(n, spec.id)
     const specStock = () => one<{ stock: number }>('SELECT stock FROM goods_specs WHERE id = ?', spec.id).stock
@@ -183,7 +206,9 @@ describe('placing an order', () => {
     expect((await buy(spec.goods_id, 1, { attributeID: spec.id })).status).toBe(1)
     expect(specStock()).toBe(0)
     setStock(1)
-    const line = Number(t.db.prepare('INSERT INTO cart_lines (member_id, goods_id, spec_id, number) VALUES (?, ?, ?, 1)').run(demo.uid, spec.goods_id, spec.id).lastInsertRowid)
+    const line = Number(
+      t.db.prepare('INSERT INTO cart_lines (member_id, goods_id, spec_id, number) VALUES (?, ?, ?, 1)').run(demo.uid, spec.goods_id, spec.id).lastInsertRowid,
+    )
     expect((await t.call('buyNow/fromCar', { uid: demo.uid, carArr: JSON.stringify([{ id: String(line) }]) }, demo.cookie)).status).toBe(1)
     const env = await t.call(
       'order/carAdddo',
@@ -196,11 +221,17 @@ describe('placing an order', () => {
 
   it('answers a withdrawn variant as withdrawn, never as short of stock', async () => {
     const spec = one<{ id: number; goods_id: number }>('SELECT id, goods_id FROM goods_specs ORDER BY id LIMIT 1')
-    const line = Number(t.db.prepare('INSERT INTO cart_lines (member_id, goods_id, spec_id, number) VALUES (?, ?, ?, 1)').run(demo.uid, spec.goods_id, spec.id).lastInsertRowid)
+    const line = Number(
+      t.db.prepare('INSERT INTO cart_lines (member_id, goods_id, spec_id, number) VALUES (?, ?, ?, 1)').run(demo.uid, spec.goods_id, spec.id).lastInsertRowid,
+    )
     t.db.prepare('DELETE FROM goods_specs WHERE id = ?').run(spec.id)
     const answers = await Promise.all([
       t.call('buyNow/fromCar', { uid: demo.uid, carArr: JSON.stringify([{ id: String(line) }]) }, demo.cookie),
-      t.call('order/carAdddo', { uid: demo.uid, address_id: addressId, carArr: JSON.stringify([{ carID: String(line), number: '1', price: '1.00' }]), beizhu: '' }, demo.cookie),
+      t.call(
+        'order/carAdddo',
+        { uid: demo.uid, address_id: addressId, carArr: JSON.stringify([{ carID: String(line), number: '1', price: '1.00' }]), beizhu: '' },
+        demo.cookie,
+      ),
       t.call('shopCar/change', { uid: demo.uid, id: line, number: 2 }, demo.cookie),
     ])
     for (const a of answers) {
@@ -214,7 +245,11 @@ describe('placing an order', () => {
   it('refuses another member’s cart line and leaves stock and cart alone', async () => {
     const g = plainGoods(3)
     const line = Number(t.db.prepare('INSERT INTO cart_lines (member_id, goods_id, spec_id, number) VALUES (?, ?, 0, 1)').run(other.uid, g).lastInsertRowid)
-    const env = await t.call('order/carAdddo', { uid: demo.uid, address_id: addressId, carArr: JSON.stringify([{ carID: String(line) }]), beizhu: '' }, demo.cookie)
+    const env = await t.call(
+      'order/carAdddo',
+      { uid: demo.uid, address_id: addressId, carArr: JSON.stringify([{ carID: String(line) }]), beizhu: '' },
+      demo.cookie,
+    )
     expect(env.status).toBe(0)
     expect(stock(g)).toBe(3)
     expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM cart_lines WHERE id = ?', line).n).toBe(1)
@@ -305,7 +340,8 @@ describe('receipt confirmed by itself', () => {
 
 describe('state guards', () => {
   // Seeded orders of the demo member, one per state (see the order seed).
-  const seeded = (status: number, extra = '') => one<{ id: number }>(`SELECT id FROM orders WHERE member_id = ? AND status = ? ${extra} ORDER BY id LIMIT 1`, demo.uid, status).id
+  const seeded = (status: number, extra = '') =>
+    one<{ id: number }>(`SELECT id FROM orders WHERE member_id = ? AND status = ? ${extra} ORDER BY id LIMIT 1`, demo.uid, status).id
   const call = (path: string, f: Record<string, string | number>) => t.call(path, { uid: demo.uid, ...f }, demo.cookie)
 
   it.each([
@@ -339,7 +375,12 @@ describe('state guards', () => {
 
   it('refunds only an unrefunded line of a received order, once', async () => {
     const line = (status: number, refund: number) =>
-      one<{ id: number }>('SELECT l.id FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE o.member_id = ? AND o.status = ? AND l.is_refund = ? LIMIT 1', demo.uid, status, refund).id
+      one<{ id: number }>(
+        'SELECT l.id FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE o.member_id = ? AND o.status = ? AND l.is_refund = ? LIMIT 1',
+        demo.uid,
+        status,
+        refund,
+      ).id
     const fresh = line(4, 0)
     expect((await call('myOrders/refund', { detail_id: fresh, reason: '不想要了' })).status).toBe(1)
     expect(one<{ is_refund: number }>('SELECT is_refund FROM order_lines WHERE id = ?', fresh).is_refund).toBe(1)
@@ -356,7 +397,10 @@ describe('state guards', () => {
     expect(first.status).toBe(1)
     const second = await t.multipart('myOrders/addComments', fields, [], demo.cookie)
     expect(second.message).toBe('该订单已评价')
-    expect(one<{ anonymous: number; service: number | null }>('SELECT anonymous, service FROM order_reviews WHERE order_id = ?', id)).toEqual({ anonymous: 2, service: null })
+    expect(one<{ anonymous: number; service: number | null }>('SELECT anonymous, service FROM order_reviews WHERE order_id = ?', id)).toEqual({
+      anonymous: 2,
+      service: null,
+    })
     expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM goods_reviews WHERE order_id = ?', id).n).toBeGreaterThan(0)
     // The goods' own review count follows.
     const g = one<{ goods_id: number }>('SELECT goods_id FROM goods_reviews WHERE order_id = ? LIMIT 1', id).goods_id
@@ -370,18 +414,15 @@ describe('state guards', () => {
     expect(unreceived.message).toBe('订单完成后才能评价')
   })
 
-  it.each(['myOrders/orderDetail', 'order/cancleOrder', 'myOrders/remind'] as const)(
-    '%s refuses another member’s order as a missing one',
-    async (path) => {
-      const id = seeded(1, 'AND cancel_state = 0')
-      const before = orderRow(id)
-      const theirs = await t.call(path, { uid: other.uid, order_id: id }, other.cookie)
-      const missing = await t.call(path, { uid: other.uid, order_id: 999999 }, other.cookie)
-      expect([theirs.status, theirs.message]).toEqual([0, '订单不存在'])
-      expect(missing.message).toBe('订单不存在')
-      expect(orderRow(id)).toEqual(before)
-    },
-  )
+  it.each(['myOrders/orderDetail', 'order/cancleOrder', 'myOrders/remind'] as const)('%s refuses another member’s order as a missing one', async (path) => {
+    const id = seeded(1, 'AND cancel_state = 0')
+    const before = orderRow(id)
+    const theirs = await t.call(path, { uid: other.uid, order_id: id }, other.cookie)
+    const missing = await t.call(path, { uid: other.uid, order_id: 999999 }, other.cookie)
+    expect([theirs.status, theirs.message]).toEqual([0, '订单不存在'])
+    expect(missing.message).toBe('订单不存在')
+    expect(orderRow(id)).toEqual(before)
+  })
 })
 
 describe('lists and the development steps', () => {
@@ -391,7 +432,9 @@ describe('lists and the development steps', () => {
     expect((await tab('myOrders/all', 2)).length).toBe(1)
     expect((await tab('myOrders/waitGet')).map((o) => o.orderStatus).sort()).toEqual(['2', '3'])
     expect((await tab('myOrders/waitComment')).every((o) => o.orderStatus === '4' && o.is_comment === '0')).toBe(true)
-    expect(await tab('myOrders/all', 1).then(() => t.call<{ order: OrderRecord[] }>('myOrders/all', { uid: other.uid }, other.cookie))).toMatchObject({ data: { order: [] } })
+    expect(await tab('myOrders/all', 1).then(() => t.call<{ order: OrderRecord[] }>('myOrders/all', { uid: other.uid }, other.cookie))).toMatchObject({
+      data: { order: [] },
+    })
   })
 
   it('ships and delivers with delivery events, newest first', async () => {
@@ -406,7 +449,10 @@ describe('lists and the development steps', () => {
   })
 
   it('answers refunds per line; the last refunded line refunds the order', async () => {
-    const o = one<{ id: number }>('SELECT o.id FROM orders o WHERE o.member_id = ? AND o.status = 4 AND EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id AND l.is_refund = 1)', demo.uid).id
+    const o = one<{ id: number }>(
+      'SELECT o.id FROM orders o WHERE o.member_id = ? AND o.status = 4 AND EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id AND l.is_refund = 1)',
+      demo.uid,
+    ).id
     const lines = t.db.prepare('SELECT id, is_refund FROM order_lines WHERE order_id = ?').all(o) as Array<{ id: number; is_refund: number }>
     t.db.prepare('UPDATE order_lines SET is_refund = 1 WHERE order_id = ?').run(o)
     expect(devStep(t.db, 'refuseRefund', o, { lineId: lines[0].id })).toBeNull()
@@ -422,7 +468,12 @@ describe('lists and the development steps', () => {
     expect(local.body).toContain('订单处理')
     const far = await t.app.inject({ method: 'GET', url: '/dev/orders', remoteAddress: '10.1.2.3' })
     expect(far.statusCode).toBe(404)
-    const forged = await t.app.inject({ method: 'POST', url: '/dev/orders/step', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'order=1&action=ship&token=x' })
+    const forged = await t.app.inject({
+      method: 'POST',
+      url: '/dev/orders/step',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'order=1&action=ship&token=x',
+    })
     expect(forged.statusCode).toBe(303)
     expect(forged.headers.location).toContain('err=')
   })

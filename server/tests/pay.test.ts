@@ -8,12 +8,17 @@ import { useApp } from '../testing'
 const { t, demo, other } = useApp()
 
 const one = <T>(sql: string, ...a: unknown[]) => t.db.prepare(sql).get(...a) as T
-const unpaid = () => one<{ id: number; total: number; ship_cost: number }>('SELECT id, total, ship_cost FROM orders WHERE member_id = ? AND status = 0', demo.uid)
+const unpaid = () =>
+  one<{ id: number; total: number; ship_cost: number }>('SELECT id, total, ship_cost FROM orders WHERE member_id = ? AND status = 0', demo.uid)
 const status = (id: number) => one<{ status: number }>('SELECT status FROM orders WHERE id = ?', id).status
 const paidPayments = (id: number) => one<{ n: number }>('SELECT COUNT(*) AS n FROM payments WHERE order_id = ? AND paid_at IS NOT NULL', id).n
 
 async function getPay(orderId: number | string, who = demo, payType: number | string = 2) {
-  const res = await t.app.inject({ method: 'GET', url: `/api/pay/getPay?uid=${who.uid}&order_id=${orderId}&payType=${payType}`, headers: { cookie: who.cookie } })
+  const res = await t.app.inject({
+    method: 'GET',
+    url: `/api/pay/getPay?uid=${who.uid}&order_id=${orderId}&payType=${payType}`,
+    headers: { cookie: who.cookie },
+  })
   return res.json() as Envelope<WxPayOrder>
 }
 const confirm = (prepayid: string, who = demo) => t.call<{ orderId: number; paid: boolean }>('dev/wxpayConfirm', { prepayid }, who.cookie)
@@ -48,11 +53,17 @@ describe('the payment order', () => {
 
 describe('the payment notification', () => {
   it('raises the sold count of its goods by the units paid for; a cancellation agreed afterwards lowers it again', async () => {
-    const g = one<{ id: number }>('SELECT id FROM goods g WHERE is_down = 0 AND NOT EXISTS (SELECT 1 FROM goods_specs s WHERE s.goods_id = g.id) ORDER BY id LIMIT 1').id
+    const g = one<{ id: number }>(
+      'SELECT id FROM goods g WHERE is_down = 0 AND NOT EXISTS (SELECT 1 FROM goods_specs s WHERE s.goods_id = g.id) ORDER BY id LIMIT 1',
+    ).id
     t.db.prepare('UPDATE goods SET stock = 10 WHERE id = ?').run(g)
     const sold = () => one<{ buy_num: number }>('SELECT buy_num FROM goods WHERE id = ?', g).buy_num
     const address = one<{ id: number }>('SELECT id FROM addresses WHERE member_id = ? LIMIT 1', demo.uid).id
-    const placed = await t.call<number>('order/adddo', { uid: demo.uid, commodity_id: g, attributeID: 0, number: 2, attributeInfo: '', beizhu: '', address_id: address }, demo.cookie)
+    const placed = await t.call<number>(
+      'order/adddo',
+      { uid: demo.uid, commodity_id: g, attributeID: 0, number: 2, attributeInfo: '', beizhu: '', address_id: address },
+      demo.cookie,
+    )
     const before = sold()
     const { prepayid } = (await getPay(placed.data)).data
     await confirm(prepayid)

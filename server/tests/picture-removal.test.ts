@@ -14,7 +14,12 @@ const stored = (paths: string[]) => paths.map((p) => existsSync(join(t.settings.
 describe('photos of deleted records', () => {
   it('a forum post: kept when another member tries, gone once its author deletes it', async () => {
     const column = t.db.prepare('SELECT id FROM note_types WHERE is_lhe = 0 ORDER BY sort LIMIT 1').pluck().get() as number
-    const r = await t.multipart<number>('note/addNote', { uid: demo.uid, title: '晒晒早餐', type: column, content: '燕麦和鸡蛋' }, [png('a.png'), png('b.png')], demo.cookie)
+    const r = await t.multipart<number>(
+      'note/addNote',
+      { uid: demo.uid, title: '晒晒早餐', type: column, content: '燕麦和鸡蛋' },
+      [png('a.png'), png('b.png')],
+      demo.cookie,
+    )
     expect(r.status).toBe(1)
     const paths = (t.db.prepare('SELECT thumb FROM articles WHERE id = ?').pluck().get(r.data) as string).split('|')
     expect(stored(paths)).toEqual([true, true])

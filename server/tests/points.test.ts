@@ -99,7 +99,9 @@ describe('points from actions', () => {
   it('the article screen shows the balance', async () => {
     t = await testApp()
     const { uid, cookie } = await t.signIn('liuyang')
-    t.db.prepare("INSERT INTO points (member_id, kind, point, created_at) VALUES (?, 1, 5, '2024-01-01 08:00:00'), (?, 8, -2, '2024-01-02 08:00:00')").run(uid, uid)
+    t.db
+      .prepare("INSERT INTO points (member_id, kind, point, created_at) VALUES (?, 1, 5, '2024-01-01 08:00:00'), (?, 8, -2, '2024-01-02 08:00:00')")
+      .run(uid, uid)
     const a = t.db.prepare('SELECT id FROM articles ORDER BY id LIMIT 1').get() as { id: number }
     const r = await t.call<{ myPoints: number }>('home/detail', { uid, id: a.id }, cookie)
     expect(r.data.myPoints).toBe((balance().get('liuyang') as { n: number }).n)

@@ -26,7 +26,7 @@ const save = (fields: Record<string, string | number>, who = demo) => t.call<Pus
 const svc = () => pushServiceOf(t.db)!
 const log = () => t.db.prepare('SELECT kind, title, body, result FROM push_log ORDER BY id').all() as Array<Record<string, string>>
 const demoPost = () =>
-  (t.db.prepare('SELECT id, type FROM posts WHERE member_id = ? AND is_show = 1 ORDER BY id LIMIT 1').get(demo.uid) as { id: number; type: number })
+  t.db.prepare('SELECT id, type FROM posts WHERE member_id = ? AND is_show = 1 ORDER BY id LIMIT 1').get(demo.uid) as { id: number; type: number }
 
 describe('delivery through the push service', () => {
   it('encrypts for the device, signs for its push service, and sends a comment at once after it commits', async () => {
@@ -50,13 +50,27 @@ describe('delivery through the push service', () => {
   })
 
   it.each([
-    ['likes', 'like', '收到新的赞', 2, async (p: { id: number; type: number }) => t.call('circle/addZan', { uid: other.uid, logID: p.id, type: p.type }, other.cookie)],
-    ['follows', 'follow', '有新粉丝关注了你', 1, async () => {
-      // A follow already there would be taken back by the toggle; one told today is not told again until a day has passed.
-      t.db.prepare('DELETE FROM follows WHERE follower_id = ? AND member_id = ?').run(other.uid, demo.uid)
-      t.db.prepare("UPDATE notices SET created_at = datetime('now', 'localtime', '-2 days') WHERE member_id = ? AND from_member_id = ?").run(demo.uid, other.uid)
-      return t.call('circle/attention', { uid: other.uid, follower_id: demo.uid }, other.cookie)
-    }],
+    [
+      'likes',
+      'like',
+      '收到新的赞',
+      2,
+      async (p: { id: number; type: number }) => t.call('circle/addZan', { uid: other.uid, logID: p.id, type: p.type }, other.cookie),
+    ],
+    [
+      'follows',
+      'follow',
+      '有新粉丝关注了你',
+      1,
+      async () => {
+        // A follow already there would be taken back by the toggle; one told today is not told again until a day has passed.
+        t.db.prepare('DELETE FROM follows WHERE follower_id = ? AND member_id = ?').run(other.uid, demo.uid)
+        t.db
+          .prepare("UPDATE notices SET created_at = datetime('now', 'localtime', '-2 days') WHERE member_id = ? AND from_member_id = ?")
+          .run(demo.uid, other.uid)
+        return t.call('circle/attention', { uid: other.uid, follower_id: demo.uid }, other.cookie)
+      },
+    ],
   ])('pushes %s to the author, and nothing while the interaction switch is off', async (_what, kind, title, again, act) => {
     await subscribe('phone')
     t.db.prepare('DELETE FROM likes WHERE member_id = ?').run(other.uid)
@@ -81,7 +95,7 @@ describe('delivery through the push service', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams({ token, member: String(demo.uid), content: '您的订单今天发出' }).toString(),
     })
-    const paid = t.db.prepare("SELECT id FROM orders WHERE member_id = ? AND status = 1 AND cancel_state <> 1 LIMIT 1").get(demo.uid) as { id: number }
+    const paid = t.db.prepare('SELECT id FROM orders WHERE member_id = ? AND status = 1 AND cancel_state <> 1 LIMIT 1').get(demo.uid) as { id: number }
     const { devStep } = await import('../routes/devOrders')
     expect(devStep(t.db, 'ship', paid.id)).toBeNull()
     // A refused step sends nothing.
@@ -133,7 +147,11 @@ describe('delivery through the push service', () => {
     await svc().notify(demo.uid, { kind: 'comment', tag: 'comment', title: '收到新评论', body: '一', open: { screen: 'notice' } })
     expect(t.db.prepare('SELECT endpoint FROM push_subscriptions WHERE member_id = ?').all(demo.uid)).toEqual([{ endpoint: `${rx.origin}/push/flaky` }])
     expect(rx.received.map((x) => x.device)).toEqual(['flaky'])
-    expect(log().map((l) => l.result).sort()).toEqual(['gone (410): subscription removed', 'sent (201)'])
+    expect(
+      log()
+        .map((l) => l.result)
+        .sort(),
+    ).toEqual(['gone (410): subscription removed', 'sent (201)'])
 
     svc().settings.pushPerHour = 3
     for (const n of ['二', '三', '四']) await svc().notify(demo.uid, { kind: 'like', tag: 'like', title: '收到新的赞', body: n, open: { screen: 'notice' } })
@@ -174,7 +192,10 @@ describe('subscriptions and switches', () => {
   it('keeps a member’s ten newest browsers, moves a browser to whoever signs in on it, and unsubscribes only one’s own', async () => {
     const ends: string[] = []
     for (let i = 0; i < 11; i++) ends.push((await subscribe(`b${i}`)).endpoint)
-    const mine = () => (t.db.prepare('SELECT endpoint FROM push_subscriptions WHERE member_id = ? ORDER BY id').all(demo.uid) as Array<{ endpoint: string }>).map((r) => r.endpoint)
+    const mine = () =>
+      (t.db.prepare('SELECT endpoint FROM push_subscriptions WHERE member_id = ? ORDER BY id').all(demo.uid) as Array<{ endpoint: string }>).map(
+        (r) => r.endpoint,
+      )
     expect(mine()).toEqual(ends.slice(1))
     // The same browser, now signed in as another member.
     const d = rx.device('b10')
@@ -230,7 +251,8 @@ describe('subscriptions and switches', () => {
       [{ weight: 2 }, '体重提醒开关只能是0或1'],
       [{ social: 'yes' }, '互动通知开关只能是0或1'],
       [{ meal: 0, orders: 5 }, '订单通知开关只能是0或1'],
-    ] as const) expect(await save(fields)).toMatchObject({ status: 0, message })
+    ] as const)
+      expect(await save(fields)).toMatchObject({ status: 0, message })
     expect((await t.call<PushSettings>('push/settings', { uid: demo.uid }, demo.cookie)).data).toEqual({ ...r.data, unread: unread.n })
     // Another member's settings are not reachable with one's own session.
     expect(await t.call('push/settings', { uid: other.uid }, demo.cookie)).toMatchObject({ status: 0, message: '登录已失效，请重新登录' })
@@ -263,7 +285,11 @@ describe('who is reminded', () => {
       db.prepare('DELETE FROM posts WHERE member_id = ? AND type = 2').run(demo.uid)
       db.prepare('DELETE FROM weights WHERE member_id = ?').run(demo.uid)
       for (const [day, type] of meals)
-        db.prepare("INSERT INTO posts (member_id, type, content, thumbs, is_show, diet_type, diet_date) VALUES (?, 2, '饭', '', 1, ?, ?)").run(demo.uid, type, day)
+        db.prepare("INSERT INTO posts (member_id, type, content, thumbs, is_show, diet_type, diet_date) VALUES (?, 2, '饭', '', 1, ?, ?)").run(
+          demo.uid,
+          type,
+          day,
+        )
       for (const day of weighed) db.prepare("INSERT INTO weights (member_id, day, weight) VALUES (?, ?, '60')").run(demo.uid, day)
       const first = claimDueReminders(db, demo.uid, { ...on, ...s }, new Date(at), ZONE)
       expect(first.map((m) => m.kind)).toEqual(due)

@@ -25,9 +25,8 @@ async function addMeal(content: string, date = ago(1), photos = 0, diet_type = 3
 
 const photoOnly = (thumbs: string) =>
   Number(
-    t.db
-      .prepare("INSERT INTO posts (member_id, type, content, thumbs, diet_type, diet_date) VALUES (?, 2, '', ?, 1, ?)")
-      .run(demo.uid, thumbs, ago(1)).lastInsertRowid,
+    t.db.prepare("INSERT INTO posts (member_id, type, content, thumbs, diet_type, diet_date) VALUES (?, 2, '', ?, 1, ?)").run(demo.uid, thumbs, ago(1))
+      .lastInsertRowid,
   )
 
 describe('diet/repeat', () => {
@@ -127,9 +126,7 @@ describe('diet/frequent', () => {
   it('offers the five most frequent texts of the meal type in the last 30 days, most frequent first', async () => {
     const me = Number(other.uid)
     t.db.prepare('DELETE FROM posts WHERE member_id = ? AND type = 2').run(me)
-    const put = t.db.prepare(
-      "INSERT INTO posts (member_id, type, content, diet_type, diet_date, created_at) VALUES (?, 2, ?, ?, ?, datetime('now', ?))",
-    )
+    const put = t.db.prepare("INSERT INTO posts (member_id, type, content, diet_type, diet_date, created_at) VALUES (?, 2, ?, ?, ?, datetime('now', ?))")
     const meals: Array<[string, number, number, number]> = [
       // text, meal type, days ago, times
       ['燕麦粥', 1, 3, 4],
@@ -205,7 +202,9 @@ describe('diet/export', () => {
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')
     const from = ago(6)
     const name = `LHE记录-${from.slice(0, 4)}-${from.slice(4, 6)}-${from.slice(6)}至${today.slice(0, 4)}-${today.slice(4, 6)}-${today.slice(6)}.csv`
-    expect(res.headers['content-disposition']).toBe(`attachment; filename="LHE__-${name.slice(6).replace('至', '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`)
+    expect(res.headers['content-disposition']).toBe(
+      `attachment; filename="LHE__-${name.slice(6).replace('至', '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+    )
     expect([...res.rawPayload.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
 
     const text = res.rawPayload.toString('utf8').slice(1)
@@ -214,10 +213,15 @@ describe('diet/export', () => {
     expect(text).toContain(',饮食,晚餐,"牛奶, 燕麦\n两片面包",,,')
     expect(text).toMatch(/,体重,,,65\.50,\d+\.\d,\r\n/)
     expect(text).toContain(",总结,,'+1 不错,4,,")
-    expect(text).toContain(',身体状态,,\'@医生 血压正常,,,')
+    expect(text).toContain(",身体状态,,'@医生 血压正常,,,")
     expect(text).not.toContain('别人的晚饭')
     // Seven seeded days of the demo member are in the span, and nothing before it.
-    const days = new Set(text.split('\r\n').slice(1, -1).map((l) => l.slice(0, 10)))
+    const days = new Set(
+      text
+        .split('\r\n')
+        .slice(1, -1)
+        .map((l) => l.slice(0, 10)),
+    )
     expect(days.size).toBeGreaterThanOrEqual(6)
     for (const d of days) expect(d.replace(/-/g, '') >= from).toBe(true)
   })
@@ -232,7 +236,9 @@ describe('diet/export', () => {
     const res = await get({ uid: demo.uid, days: 7, format: 'csv', ...(date ? { date } : {}) })
     const dashed = (d: string) => `${d.slice(0, 4)}-${d.slice(4, 6)}-${d.slice(6)}`
     const from = day8(addDays(new Date(+end.slice(0, 4), +end.slice(4, 6) - 1, +end.slice(6)), -6))
-    expect(decodeURIComponent(/filename\*=UTF-8''(.*)$/.exec(res.headers['content-disposition'] as string)![1])).toBe(`LHE记录-${dashed(from)}至${dashed(end)}.csv`)
+    expect(decodeURIComponent(/filename\*=UTF-8''(.*)$/.exec(res.headers['content-disposition'] as string)![1])).toBe(
+      `LHE记录-${dashed(from)}至${dashed(end)}.csv`,
+    )
   })
 
   it('answers the week report as a page per week, escaping member text under a strict policy', async () => {
@@ -272,7 +278,14 @@ describe('CSV cells', () => {
 
   it('writes the 7-day mean with one decimal, as the weight beside it, a whole number too', () => {
     const day = (d: string, weight: number, trend: number): ExportDay => ({
-      day: d, meals: [], weight, weightText: weight.toFixed(1), trend, stars: 0, summary: '', notes: [],
+      day: d,
+      meals: [],
+      weight,
+      weightText: weight.toFixed(1),
+      trend,
+      stars: 0,
+      summary: '',
+      notes: [],
     })
     const text = exportCsv({ nickname: 'x', from: '20261224', to: '20261225', days: [day('20261224', 30, 30), day('20261225', 54.8, 54.7)] }).toString('utf8')
     expect(text).toContain('2026-12-24,体重,,,30.0,30.0,\r\n')

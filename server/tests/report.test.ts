@@ -6,7 +6,8 @@ const { t, demo, other } = useApp()
 
 const postOf = (author: number, isShow = 1): number =>
   Number(t.db.prepare("INSERT INTO posts (member_id, type, content, is_show) VALUES (?, 1, '今天的晚餐', ?)").run(author, isShow).lastInsertRowid)
-const reports = () => t.db.prepare('SELECT member_id, post_id, created_at FROM reports ORDER BY id').all() as Array<{ member_id: number; post_id: number; created_at: string }>
+const reports = () =>
+  t.db.prepare('SELECT member_id, post_id, created_at FROM reports ORDER BY id').all() as Array<{ member_id: number; post_id: number; created_at: string }>
 const report = (logID: number | string, who = demo, type: number | string = 1) => t.call('circle/report', { uid: who.uid, logID, type }, who.cookie)
 
 describe('reporting a post', () => {

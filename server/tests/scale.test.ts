@@ -40,7 +40,7 @@ function reference(me: number, kind: 'hot' | 'followed', keywords: string): numb
 /** Posts of one second near the top, so likes reorder them across page ends. */
 function crowdedSecond(n: number, at = '2099-06-01 12:00:00') {
   const authors = t.db.prepare('SELECT id FROM members ORDER BY id LIMIT 12').pluck().all() as number[]
-  const add = t.db.prepare("INSERT INTO posts (member_id, type, content, created_at) VALUES (?, 1, ?, ?)")
+  const add = t.db.prepare('INSERT INTO posts (member_id, type, content, created_at) VALUES (?, 1, ?, ?)')
   return Array.from({ length: n }, (_, i) => Number(add.run(authors[i % authors.length], `同一秒的早餐日志${i}`, at).lastInsertRowid))
 }
 
@@ -55,7 +55,10 @@ describe('feed pages while the order changes', () => {
     const r = rng(7)
     const crowd = crowdedSecond(24)
     // The demo member follows the crowd's authors, so the followed list has pages too.
-    for (const a of t.db.prepare('SELECT DISTINCT member_id FROM posts WHERE id IN (SELECT value FROM json_each(?))').pluck().all(JSON.stringify(crowd)) as number[])
+    for (const a of t.db
+      .prepare('SELECT DISTINCT member_id FROM posts WHERE id IN (SELECT value FROM json_each(?))')
+      .pluck()
+      .all(JSON.stringify(crowd)) as number[])
       if (a !== demo.uid) t.db.prepare('INSERT OR IGNORE INTO follows (follower_id, member_id) VALUES (?, ?)').run(demo.uid, a)
     const all = t.db.prepare('SELECT id, type FROM posts WHERE is_show = 1 ORDER BY created_at DESC LIMIT 60').all() as Array<{ id: number; type: number }>
     const likers: SignedIn[] = [lihua, await t.signIn('wangfang'), await t.signIn('zhangwei')]
@@ -68,7 +71,8 @@ describe('feed pages while the order changes', () => {
         expect((await t.call('circle/addZan', { uid: who.uid, logID: p.id, type: p.type }, who.cookie)).status).toBe(1)
       }
       if (page % 4 === 0) crowdedSecond(1, '2099-06-01 12:00:00')
-      if (page === 6) t.db.prepare('INSERT OR IGNORE INTO blacklist (member_id, blocked_id) VALUES (?, (SELECT member_id FROM posts WHERE id = ?))').run(demo.uid, crowd[3])
+      if (page === 6)
+        t.db.prepare('INSERT OR IGNORE INTO blacklist (member_id, blocked_id) VALUES (?, (SELECT member_id FROM posts WHERE id = ?))').run(demo.uid, crowd[3])
       const got = await t.call<FeedPage>(feedPath[kind], { uid: demo.uid, page, keywords }, demo.cookie)
       const want = reference(demo.uid, kind, keywords)
       expect(got.status).toBe(1)
@@ -105,7 +109,9 @@ describe('feed pages while the order changes', () => {
 function referenceDetail(me: number, type: number, id: number) {
   const zans = (
     t.db
-      .prepare('SELECT m.headimgurl FROM likes l JOIN members m ON m.id = l.member_id WHERE l.target_type = ? AND l.target_id = ? ORDER BY l.created_at DESC, l.rowid DESC')
+      .prepare(
+        'SELECT m.headimgurl FROM likes l JOIN members m ON m.id = l.member_id WHERE l.target_type = ? AND l.target_id = ? ORDER BY l.created_at DESC, l.rowid DESC',
+      )
       .pluck()
       .all(type, id) as string[]
   ).map((h) => h.replace(/^\/+/, ''))
@@ -121,7 +127,10 @@ function referenceDetail(me: number, type: number, id: number) {
 
 describe('kept post detail', () => {
   it('stays the reply a plain read gives, for each reader, through comments, comment likes, likes and a new name', async () => {
-    const post = t.db.prepare("SELECT id, type FROM posts WHERE is_show = 1 AND member_id <> ? ORDER BY comment_num DESC LIMIT 1").get(demo.uid) as { id: number; type: number }
+    const post = t.db.prepare('SELECT id, type FROM posts WHERE is_show = 1 AND member_id <> ? ORDER BY comment_num DESC LIMIT 1').get(demo.uid) as {
+      id: number
+      type: number
+    }
     const wang = await t.signIn('wangfang')
     const open = (who: SignedIn) => t.call<PostDetailReply>('circle/deatil', { uid: who.uid, logID: post.id, type: post.type }, who.cookie)
     const check = async () => {
@@ -186,11 +195,36 @@ describe('kept post detail', () => {
   })
 })
 
-const QUERIES = ['早餐', '餐', '燕麦', '鸡胸肉', '：', '，', ' ', 'a', 'A', 'kg', '5', '%', '_', '50%', '\\', '"', "'", '全麦面包', '不存在的词语', '米 5', 'Milk']
+const QUERIES = [
+  '早餐',
+  '餐',
+  '燕麦',
+  '鸡胸肉',
+  '：',
+  '，',
+  ' ',
+  'a',
+  'A',
+  'kg',
+  '5',
+  '%',
+  '_',
+  '50%',
+  '\\',
+  '"',
+  "'",
+  '全麦面包',
+  '不存在的词语',
+  '米 5',
+  'Milk',
+]
 
 /** The searched text of each row, read the plain way. */
 const plainMatches = (ix: SearchIndex, words: string) =>
-  t.db.prepare(`SELECT id FROM ${ix.table} WHERE (${ix.text(ix.table)}) LIKE ? ESCAPE '\\' ORDER BY id`).pluck().all(likePattern(words)) as number[]
+  t.db
+    .prepare(`SELECT id FROM ${ix.table} WHERE (${ix.text(ix.table)}) LIKE ? ESCAPE '\\' ORDER BY id`)
+    .pluck()
+    .all(likePattern(words)) as number[]
 
 function indexed(ix: SearchIndex, words: string) {
   const c = candidates(ix.name, words)
@@ -198,25 +232,28 @@ function indexed(ix: SearchIndex, words: string) {
 }
 
 describe('searches through the full-text indexes', () => {
-  it.each([POST_SEARCH, ARTICLE_SEARCH, FOOD_SEARCH, GOODS_SEARCH])('$name offers every row the substring match finds, after inserts, edits and deletes too', (ix) => {
-    const check = () => {
-      for (const w of QUERIES) {
-        const got = indexed(ix, w)
-        const missing = plainMatches(ix, w).filter((id) => !got.has(id))
-        expect(missing, `${ix.name} ${JSON.stringify(w)}`).toEqual([])
+  it.each([POST_SEARCH, ARTICLE_SEARCH, FOOD_SEARCH, GOODS_SEARCH])(
+    '$name offers every row the substring match finds, after inserts, edits and deletes too',
+    (ix) => {
+      const check = () => {
+        for (const w of QUERIES) {
+          const got = indexed(ix, w)
+          const missing = plainMatches(ix, w).filter((id) => !got.has(id))
+          expect(missing, `${ix.name} ${JSON.stringify(w)}`).toEqual([])
+        }
       }
-    }
-    check()
-    const row = t.db.prepare(`SELECT max(id) FROM ${ix.table}`).pluck().get() as number
-    const col = { posts: 'content', articles: 'title', foods: 'name', goods: 'title' }[ix.table]!
-    t.db.prepare(`UPDATE ${ix.table} SET ${col} = ? WHERE id = ?`).run('Milk 50% 燕麦_早餐', row)
-    expect(indexed(ix, '50%').has(row)).toBe(true)
-    expect(indexed(ix, '餐').has(row)).toBe(true)
-    check()
-    t.db.prepare(`DELETE FROM ${ix.table} WHERE id = ?`).run(row)
-    expect(indexed(ix, 'Milk').has(row)).toBe(false)
-    check()
-  })
+      check()
+      const row = t.db.prepare(`SELECT max(id) FROM ${ix.table}`).pluck().get() as number
+      const col = { posts: 'content', articles: 'title', foods: 'name', goods: 'title' }[ix.table]!
+      t.db.prepare(`UPDATE ${ix.table} SET ${col} = ? WHERE id = ?`).run('Milk 50% 燕麦_早餐', row)
+      expect(indexed(ix, '50%').has(row)).toBe(true)
+      expect(indexed(ix, '餐').has(row)).toBe(true)
+      check()
+      t.db.prepare(`DELETE FROM ${ix.table} WHERE id = ?`).run(row)
+      expect(indexed(ix, 'Milk').has(row)).toBe(false)
+      check()
+    },
+  )
 
   it('answers the feed, forum, food and goods searches exactly as the substring match does', async () => {
     const col = t.db.prepare('SELECT id FROM note_types WHERE is_lhe = 0 ORDER BY sort LIMIT 1').pluck().get() as number
@@ -231,15 +268,26 @@ describe('searches through the full-text indexes', () => {
         )
         .pluck()
         .all(col, { kw: likePattern(w.trim()) })
-      expect(forum.data.list.map((p) => p.id), w).toEqual(forumWant)
+      expect(
+        forum.data.list.map((p) => p.id),
+        w,
+      ).toEqual(forumWant)
       const foods = await t.call<{ list: Array<{ id: number }> }>('food/searchName', { name: w })
       const foodWant = t.db
-        .prepare("SELECT id FROM foods WHERE name LIKE @p ESCAPE '\\' OR py_name LIKE @p ESCAPE '\\' OR e_name LIKE @p ESCAPE '\\' ORDER BY (name = @w) DESC, length(name), sort, id LIMIT 50")
+        .prepare(
+          "SELECT id FROM foods WHERE name LIKE @p ESCAPE '\\' OR py_name LIKE @p ESCAPE '\\' OR e_name LIKE @p ESCAPE '\\' ORDER BY (name = @w) DESC, length(name), sort, id LIMIT 50",
+        )
         .pluck()
         .all({ p: likePattern(w.trim()), w: w.trim() })
-      expect(foods.data.list.map((f) => Number(f.id)), w).toEqual(foodWant)
+      expect(
+        foods.data.list.map((f) => Number(f.id)),
+        w,
+      ).toEqual(foodWant)
       const goods = await t.call<{ goods: Array<{ id: number }> | 'null' }>('shop/searchTypes', { keywords: w })
-      const goodsWant = t.db.prepare("SELECT id FROM goods WHERE is_down = 0 AND title LIKE ? ESCAPE '\\' ORDER BY is_recommend DESC, id").pluck().all(likePattern(w.trim()))
+      const goodsWant = t.db
+        .prepare("SELECT id FROM goods WHERE is_down = 0 AND title LIKE ? ESCAPE '\\' ORDER BY is_recommend DESC, id")
+        .pluck()
+        .all(likePattern(w.trim()))
       expect(goods.data.goods === 'null' ? [] : goods.data.goods.map((g) => Number(g.id)), w).toEqual(goodsWant)
     }
   })
@@ -279,14 +327,20 @@ describe('order tabs and forum columns page by page', () => {
   it('walks every order tab in its order, each page’s lines those of its orders', async () => {
     // Copies of the member's orders in every state, enough for several pages per tab.
     const cols = (t.db.prepare('PRAGMA table_info(orders)').all() as Array<{ name: string }>).map((c) => c.name).filter((c) => c !== 'id')
-    const lineCols = (t.db.prepare('PRAGMA table_info(order_lines)').all() as Array<{ name: string }>).map((c) => c.name).filter((c) => c !== 'id' && c !== 'order_id')
+    const lineCols = (t.db.prepare('PRAGMA table_info(order_lines)').all() as Array<{ name: string }>)
+      .map((c) => c.name)
+      .filter((c) => c !== 'id' && c !== 'order_id')
     const mine = t.db.prepare('SELECT id FROM orders WHERE member_id = ? ORDER BY id').pluck().all(demo.uid) as number[]
     for (let round = 0; round < 6; round++)
       for (const id of mine) {
         const copy = t.db
-          .prepare(`INSERT INTO orders (${cols.join(', ')}) SELECT ${cols.map((c) => (c === 'order_number' ? `order_number || '-${round}'` : c === 'expire_at' ? "datetime('now', '+1 day')" : c)).join(', ')} FROM orders WHERE id = ?`)
+          .prepare(
+            `INSERT INTO orders (${cols.join(', ')}) SELECT ${cols.map((c) => (c === 'order_number' ? `order_number || '-${round}'` : c === 'expire_at' ? "datetime('now', '+1 day')" : c)).join(', ')} FROM orders WHERE id = ?`,
+          )
           .run(id)
-        t.db.prepare(`INSERT INTO order_lines (order_id, ${lineCols.join(', ')}) SELECT ?, ${lineCols.join(', ')} FROM order_lines WHERE order_id = ?`).run(copy.lastInsertRowid, id)
+        t.db
+          .prepare(`INSERT INTO order_lines (order_id, ${lineCols.join(', ')}) SELECT ?, ${lineCols.join(', ')} FROM order_lines WHERE order_id = ?`)
+          .run(copy.lastInsertRowid, id)
       }
     const tabs = {
       'myOrders/all': '1 = 1',
@@ -316,14 +370,23 @@ describe('order tabs and forum columns page by page', () => {
     const other = t.db.prepare('SELECT id FROM note_types WHERE is_lhe = 0 ORDER BY sort LIMIT 1 OFFSET 1').pluck().get() as number
     const add = t.db.prepare("INSERT INTO articles (member_id, source, note_type_id, title, content, created_at) VALUES (?, 1, ?, '新帖', '燕麦早餐', ?)")
     for (let i = 0; i < 25; i++) add.run(lihua.uid, col, '2098-01-01 00:00:00')
-    for (const [page, change] of [[1, 'add'], [2, 'move'], [3, 'delete'], [4, 'add'], [2, 'none']] as const) {
+    for (const [page, change] of [
+      [1, 'add'],
+      [2, 'move'],
+      [3, 'delete'],
+      [4, 'add'],
+      [2, 'none'],
+    ] as const) {
       if (change === 'add') add.run(lihua.uid, col, '2098-01-01 00:00:00')
-      if (change === 'move') t.db.prepare('UPDATE articles SET note_type_id = ? WHERE id = (SELECT max(id) FROM articles WHERE note_type_id = ?)').run(other, col)
+      if (change === 'move')
+        t.db.prepare('UPDATE articles SET note_type_id = ? WHERE id = (SELECT max(id) FROM articles WHERE note_type_id = ?)').run(other, col)
       if (change === 'delete') t.db.prepare('DELETE FROM articles WHERE id = (SELECT min(id) FROM articles WHERE note_type_id = ?)').run(col)
       for (const keywords of ['', '燕麦']) {
         const got = await t.call<ForumPage>('note/getNoteInfoByTypeId', { uid: demo.uid, page, type: col, keywords }, demo.cookie)
         const all = t.db
-          .prepare(`SELECT id FROM articles a WHERE note_type_id = ? AND (? = '' OR a.title LIKE @kw ESCAPE '\\' OR a.content LIKE @kw ESCAPE '\\') ORDER BY created_at DESC, id DESC`)
+          .prepare(
+            `SELECT id FROM articles a WHERE note_type_id = ? AND (? = '' OR a.title LIKE @kw ESCAPE '\\' OR a.content LIKE @kw ESCAPE '\\') ORDER BY created_at DESC, id DESC`,
+          )
           .pluck()
           .all(col, keywords, { kw: likePattern(keywords) }) as number[]
         expect(got.data.list.map((p) => p.id)).toEqual(all.slice((page - 1) * 10, page * 10))

@@ -28,7 +28,12 @@ describe('share target before a service worker runs', () => {
   })
 
   it('leaves the API’s own body parsing alone', async () => {
-    await t.app.inject({ method: 'POST', url: '/share-target', headers: { 'content-type': 'multipart/form-data; boundary=xx' }, payload: multipartBody('xx', 1) })
+    await t.app.inject({
+      method: 'POST',
+      url: '/share-target',
+      headers: { 'content-type': 'multipart/form-data; boundary=xx' },
+      payload: multipartBody('xx', 1),
+    })
     const r = await t.call('login/login_app', { userName: 'demo', password: t.settings.demoPassword })
     expect(r.status).toBe(1)
   })

@@ -19,7 +19,7 @@ describe('seed', () => {
     expect(one('SELECT COUNT(*) AS n FROM goods')).toBeGreaterThanOrEqual(40)
     expect(one('SELECT COUNT(*) AS n FROM goods g WHERE NOT EXISTS (SELECT 1 FROM goods_pictures p WHERE p.goods_id = g.id)')).toBe(0)
     expect(one('SELECT COUNT(*) AS n FROM goods_specs WHERE stock = 0')).toBeGreaterThan(0)
-    expect(one("SELECT COUNT(*) AS n FROM goods g WHERE stock = 0 AND NOT EXISTS (SELECT 1 FROM goods_specs s WHERE s.goods_id = g.id)")).toBeGreaterThan(0)
+    expect(one('SELECT COUNT(*) AS n FROM goods g WHERE stock = 0 AND NOT EXISTS (SELECT 1 FROM goods_specs s WHERE s.goods_id = g.id)')).toBeGreaterThan(0)
     expect(one("SELECT COUNT(*) AS n FROM goods WHERE video != ''")).toBe(1)
     expect(one('SELECT COUNT(DISTINCT ship_cost) AS n FROM goods WHERE ship_cost IN (0, 800, 1000)')).toBe(3)
     expect(one('SELECT AVG(average) * 10 AS n FROM goods_reviews')).toBe(35)
@@ -88,7 +88,7 @@ describe('search and history', () => {
   const history = async (who = other) =>
     (await t.call<SearchHistoryEntry[]>('shop/getUserSearchHistory', { uid: who.uid }, who.cookie)).data.map((h) => h.keywords)
 
-  it('writes the member\'s own history, latest first, without repeats, capped', async () => {
+  it("writes the member's own history, latest first, without repeats, capped", async () => {
     await search('坚果')
     await search('燕麦')
     await search('坚果')
@@ -120,7 +120,7 @@ describe('search and history', () => {
     expect((await t.call('shop/getUserSearchHistory', { uid: demo.uid }, other.cookie)).status).toBe(0)
   })
 
-  it('clears only the member\'s own history', async () => {
+  it("clears only the member's own history", async () => {
     await search('坚果')
     await search('坚果', demo)
     expect((await t.call('shop/cleanUserSearchHistory', { uid: other.uid }, other.cookie)).status).toBe(1)
@@ -156,7 +156,7 @@ describe('goods detail, collecting, reviews', () => {
     expect((await t.call('shop/detail', { uid: demo.uid, id: 99999 }, demo.cookie)).message).toBe('商品不存在')
   })
 
-  it('toggles the collection and keeps the goods\' count', async () => {
+  it("toggles the collection and keeps the goods' count", async () => {
     const g = goodsId('原味巴旦木 250g')
     const detail = async () => (await t.call<GoodsDetail>('shop/detail', { uid: other.uid, id: g }, other.cookie)).data.isCollection
     const count = () => (t.db.prepare('SELECT collection_num AS n FROM goods WHERE id = ?').get(g) as { n: number }).n
@@ -170,7 +170,9 @@ describe('goods detail, collecting, reviews', () => {
     ['named', 1, { user: '乐活小禾', head: expect.stringMatching(/^http.*\/img\//) }],
     ['anonymous', 2, { user: '匿名用户', head: '' }],
   ])('shows an order review (%s) in the detail and the full list, and counts it', async (_, anonymous, shown) => {
-    const order = (t.db.prepare('SELECT id FROM orders WHERE member_id = ? AND status = 4 AND is_comment = 0 ORDER BY id LIMIT 1').get(demo.uid) as { id: number }).id
+    const order = (
+      t.db.prepare('SELECT id FROM orders WHERE member_id = ? AND status = 4 AND is_comment = 0 ORDER BY id LIMIT 1').get(demo.uid) as { id: number }
+    ).id
     const g = (t.db.prepare('SELECT goods_id AS id FROM order_lines WHERE order_id = ? LIMIT 1').get(order) as { id: number }).id
     const detail = async () => (await t.call<GoodsDetail>('shop/detail', { uid: other.uid, id: g }, other.cookie)).data
     const before = (await detail()).commentConunt

@@ -12,8 +12,7 @@ INSERT INTO posts (id, member_id, type, content) VALUES (10, 1, 1, '跑步');
 INSERT INTO articles (id, member_id, source, title) VALUES (10, 2, 1, '问题');`)
   return db
 }
-const counts = (db: ReturnType<typeof community>, table: string) =>
-  db.prepare(`SELECT zan_num, comment_num, collection_num FROM ${table} WHERE id = 10`).get()
+const counts = (db: ReturnType<typeof community>, table: string) => db.prepare(`SELECT zan_num, comment_num, collection_num FROM ${table} WHERE id = 10`).get()
 
 describe('social helpers', () => {
   it('toggle likes and collections per member and type, with counts on the right row', () => {

@@ -9,8 +9,7 @@ const today = day8()
 
 const tasks = async (who = demo) => (await t.call<Tasks>('home/tasks', { uid: who.uid }, who.cookie)).data
 const myPoints = async (who = demo) => (await t.call<MyPoints>('member/myPoints', { uid: who.uid }, who.cookie)).data
-const meal = (content: string, who = demo) =>
-  t.multipart('diet/foodDo', { uid: who.uid, date: today, content, diet_type: 3 }, [], who.cookie)
+const meal = (content: string, who = demo) => t.multipart('diet/foodDo', { uid: who.uid, date: today, content, diet_type: 3 }, [], who.cookie)
 const progress = (x: Tasks, k: 'check' | 'answer' | 'diet' | 'weight') => [x[k].isFinsh, x[k].count, x[k].points]
 
 describe('daily tasks', () => {
@@ -114,4 +113,3 @@ describe('own forum posts', () => {
       expect(t.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE target_type = 5 AND target_id = ?`).get(post.id)).toEqual({ n: 0 })
   })
 })
-

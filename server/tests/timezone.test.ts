@@ -6,14 +6,22 @@ import { loadSettings } from '../config'
 /** The wall-clock minute of `at` in a zone, as the service writes it ("2024-01-05 12:42"). */
 const minuteIn = (zone: string, at: Date) => {
   const p = Object.fromEntries(
-    new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+    new Intl.DateTimeFormat('en-CA', {
+      timeZone: zone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
       .formatToParts(at)
       .map((x) => [x.type, x.value]),
   )
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`
 }
 
-describe('the service keeps the members\' time zone', () => {
+describe("the service keeps the members' time zone", () => {
   it('defaults to Asia/Shanghai; TZ overrides it', () => {
     expect(loadSettings({}).timeZone).toBe('Asia/Shanghai')
     expect(loadSettings({ TZ: 'Europe/Berlin' }).timeZone).toBe('Europe/Berlin')

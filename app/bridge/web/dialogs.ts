@@ -57,10 +57,7 @@ export const webDialogs: Dialogs = {
     const [first, second = '取消'] = buttons
     const declineFirst = DECLINE.has(first) && !DECLINE.has(second)
     const action = declineFirst ? 1 : 0
-    const o = await present(
-      { title, message, confirmButtonText: declineFirst ? second : first, cancelButtonText: declineFirst ? first : second },
-      true,
-    )
+    const o = await present({ title, message, confirmButtonText: declineFirst ? second : first, cancelButtonText: declineFirst ? first : second }, true)
     return o === 'confirm' ? action : o === 'cancel' ? 1 - action : -1
   },
   actionSheet(buttons, title, cancel = '取消') {

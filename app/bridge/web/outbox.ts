@@ -38,9 +38,7 @@ interface SyncRegistration extends ServiceWorkerRegistration {
 /** Ask the service worker to send once the connection is back, with no page open (Chromium's Background Sync). */
 export function requestOutboxSync() {
   if (typeof navigator === 'undefined' || !navigator.serviceWorker) return
-  navigator.serviceWorker.ready
-    .then((r) => (r as SyncRegistration).sync?.register(OUTBOX_SYNC_TAG))
-    .catch(() => {})
+  navigator.serviceWorker.ready.then((r) => (r as SyncRegistration).sync?.register(OUTBOX_SYNC_TAG)).catch(() => {})
 }
 
 export const outboxAvailable = () => typeof indexedDB !== 'undefined'

@@ -98,7 +98,15 @@ describe('installing a resource package', () => {
 
   it.each<[string, () => Buffer]>([
     ['tampered', () => ((p) => ((p[p.length - 2] ^= 1), p))(pkg('1.0.6'))],
-    ['unsigned', () => packManifest(manifestOf('1.0.6', files('1.0.6')), files('1.0.6').map((f) => f.data), null)],
+    [
+      'unsigned',
+      () =>
+        packManifest(
+          manifestOf('1.0.6', files('1.0.6')),
+          files('1.0.6').map((f) => f.data),
+          null,
+        ),
+    ],
     ['truncated', () => pkg('1.0.6').subarray(0, 100)],
   ])('refuses a %s package and keeps running the installed version', async (_n, make) => {
     await installPackage(ab(pkg('1.0.5')), PUB)

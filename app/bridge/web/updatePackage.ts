@@ -73,8 +73,7 @@ function checkManifest(m: unknown): Manifest {
   const files = (o.files as unknown[]).map((f) => {
     const e = (f ?? {}) as Record<string, unknown>
     const { path, size, sha256, type } = e
-    if (typeof path !== 'string' || !PATH_RE.test(path) || path.split('/').some((s) => s === '.' || s === '..'))
-      fail(`bad path ${String(path)}`)
+    if (typeof path !== 'string' || !PATH_RE.test(path) || path.split('/').some((s) => s === '.' || s === '..')) fail(`bad path ${String(path)}`)
     if (seen.has(path as string)) fail(`duplicate path ${path}`)
     seen.add(path as string)
     if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) fail(`bad size of ${path}`)

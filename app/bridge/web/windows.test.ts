@@ -2,8 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { dialogState } from './dialogState'
 import { WebWindows, type WebWindow } from './windows'
 
-const open = (wins: WebWindows, id: string, show: boolean) =>
-  wins.open({ path: 'pages/help', id, show, waiting: show ? '加载中' : null }) as WebWindow
+const open = (wins: WebWindows, id: string, show: boolean) => wins.open({ path: 'pages/help', id, show, waiting: show ? '加载中' : null }) as WebWindow
 
 beforeEach(() => {
   dialogState.waiting = null

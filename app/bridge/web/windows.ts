@@ -120,17 +120,7 @@ export class WebWindows implements Windows {
     }
     if (!this.canOpen(o.path)) throw new Error(`no screen ${o.path}`)
     const parent = o.parent ? (this.byId.get(o.parent) ?? null) : null
-    const w = new WebWindow(
-      this,
-      o.id,
-      o.path,
-      { ...(o.params ?? {}) },
-      this.current() as WebWindow | null,
-      o.style ?? {},
-      parent,
-      !!o.preload,
-      !!o.show,
-    )
+    const w = new WebWindow(this, o.id, o.path, { ...(o.params ?? {}) }, this.current() as WebWindow | null, o.style ?? {}, parent, !!o.preload, !!o.show)
     this.byId.set(o.id, w)
     if (parent) parent.children.push(w)
     else this.stack.push(w)

@@ -4,7 +4,15 @@ import { nextTick } from 'vue'
 import CommentList from './CommentList.vue'
 
 const thread = (n: number) =>
-  Array.from({ length: n }, (_, i) => ({ id: i + 1, username: `会员${i + 1}`, head: '', content: `评论${i + 1}`, create_time: '2024-05-01', isZan: 0, zanNum: 0 }))
+  Array.from({ length: n }, (_, i) => ({
+    id: i + 1,
+    username: `会员${i + 1}`,
+    head: '',
+    content: `评论${i + 1}`,
+    create_time: '2024-05-01',
+    isZan: 0,
+    zanNum: 0,
+  }))
 
 // An IntersectionObserver the test drives: `fire()` reports the observed sentinel as in view.
 class FakeIO {

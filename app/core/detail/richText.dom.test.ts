@@ -14,7 +14,8 @@ function dangers(html: string): string[] {
     for (const a of el.attributes) {
       const v = a.value.replace(/[\s\p{Cc}]/gu, '').toLowerCase()
       if (a.name.startsWith('on')) found.push(`${tag}[${a.name}]`)
-      if (/^(javascript|vbscript|data:text\/html)/.test(v) && ['href', 'src', 'action', 'formaction', 'xlink:href'].includes(a.name)) found.push(`${tag}[${a.name}=${v}]`)
+      if (/^(javascript|vbscript|data:text\/html)/.test(v) && ['href', 'src', 'action', 'formaction', 'xlink:href'].includes(a.name))
+        found.push(`${tag}[${a.name}=${v}]`)
       if (a.name === 'style' && /url|expression|position/i.test(a.value)) found.push(`${tag}[style=${a.value}]`)
     }
   }
@@ -25,9 +26,15 @@ describe('rich text sanitiser in a browser-like DOM', () => {
   it.each([
     ['a script', '<p>a</p><script>window.x=1</script>'],
     ['an image handler', '<img src="x.png" onerror="window.x=1">'],
-    ['a javascript: link, mixed case and entity-encoded', '<a href="JaVaScRiPt:alert(1)">a</a><a href="&#106;avascript:alert(1)">b</a><a href=" java\tscript:alert(1)">c</a>'],
+    [
+      'a javascript: link, mixed case and entity-encoded',
+      '<a href="JaVaScRiPt:alert(1)">a</a><a href="&#106;avascript:alert(1)">b</a><a href=" java\tscript:alert(1)">c</a>',
+    ],
     ['an iframe and an embed', '<iframe src="javascript:parent.x=1"></iframe><embed src="x.swf"><object data="x"></object>'],
-    ['svg with an onload and a nested script', '<svg onload="window.x=1"><script>window.x=2</script><a xlink:href="javascript:alert(1)"><text>t</text></a></svg>'],
+    [
+      'svg with an onload and a nested script',
+      '<svg onload="window.x=1"><script>window.x=2</script><a xlink:href="javascript:alert(1)"><text>t</text></a></svg>',
+    ],
     ['a form that posts elsewhere', '<form action="http://evil/"><input name="p"><button formaction="javascript:alert(1)">go</button></form>'],
     ['a style sheet and hostile inline style', '<style>body{display:none}</style><p style="position:fixed;inset:0;background:url(http://evil/t.png)">x</p>'],
     ['mutation through noscript', '<noscript><p title="</noscript><img src=x onerror=alert(1)>"></p></noscript>'],

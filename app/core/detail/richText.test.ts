@@ -18,5 +18,4 @@ describe('rich text sanitiser', () => {
   ])('style filter: %s', (_, style, kept) => {
     expect(safeStyle(style)).toBe(kept)
   })
-
 })

@@ -114,7 +114,6 @@ export function usePhotoTray() {
 }
 export type PhotoTray = ReturnType<typeof usePhotoTray>
 
-
 /** Post straight to the service, outside the request service: no waiting dialog, no time limit. */
 export async function postPhotos(path: EndpointWith<'multipart'>, fields: object, files: File[]): Promise<Envelope | null> {
   try {
@@ -167,7 +166,10 @@ export function usePhotoPost<K extends SubmitKind>(screen: Screen, kind: K) {
   }
 
   function send<P extends EndpointOf<K> = EndpointOf<K>>(fields: Req<P>, done: (env: Reply<P> | null) => void) {
-    return run(() => postPhotos(settings.endpoint, fields, tray.files()), (r) => done(r as Reply<P> | null))
+    return run(
+      () => postPhotos(settings.endpoint, fields, tray.files()),
+      (r) => done(r as Reply<P> | null),
+    )
   }
 
   /**

@@ -75,17 +75,44 @@ describe('amounts', () => {
   })
 
   it.each([
-    [{ price: '29.90', number: 3, ship_cost: '0.00' }, { goods: '89.70', ship: '包邮', total: '89.70' }],
-    [{ price: '29.90', number: 1, ship_cost: '10.00' }, { goods: '29.90', ship: '￥10', total: '39.90' }],
-    [{ price: '0.29', number: 3, ship_cost: '7.50' }, { goods: '0.87', ship: '￥7.5', total: '8.37' }],
+    [
+      { price: '29.90', number: 3, ship_cost: '0.00' },
+      { goods: '89.70', ship: '包邮', total: '89.70' },
+    ],
+    [
+      { price: '29.90', number: 1, ship_cost: '10.00' },
+      { goods: '29.90', ship: '￥10', total: '39.90' },
+    ],
+    [
+      { price: '0.29', number: 3, ship_cost: '7.50' },
+      { goods: '0.87', ship: '￥7.5', total: '8.37' },
+    ],
   ])('direct purchase of %j', (line, amounts) => expect(directAmounts(line)).toEqual(amounts))
 
   it.each([
-    [[['10.00', 1, '10.00'], ['4.45', 2, '8.00']], { goods: '18.90', ship: '￥10.00', total: '28.90' }],
-    [[['0.10', 1, '0.00'], ['0.20', 1, '0.00']], { goods: '0.30', ship: '包邮', total: '0.30' }],
+    [
+      [
+        ['10.00', 1, '10.00'],
+        ['4.45', 2, '8.00'],
+      ],
+      { goods: '18.90', ship: '￥10.00', total: '28.90' },
+    ],
+    [
+      [
+        ['0.10', 1, '0.00'],
+        ['0.20', 1, '0.00'],
+      ],
+      { goods: '0.30', ship: '包邮', total: '0.30' },
+    ],
     [[], { goods: '0.00', ship: '包邮', total: '0.00' }],
     // One bad price counts nothing; the other lines still do.
-    [[['abc', 1, '8.00'], ['9.90', 2, '0.00']], { goods: '19.80', ship: '￥8.00', total: '27.80' }],
+    [
+      [
+        ['abc', 1, '8.00'],
+        ['9.90', 2, '0.00'],
+      ],
+      { goods: '19.80', ship: '￥8.00', total: '27.80' },
+    ],
   ] as const)('cart purchase of %j: the largest delivery once', (rows, amounts) => {
     expect(cartAmounts(rows.map(([price, number, ship_cost]) => ({ price, number, ship_cost })))).toEqual(amounts)
   })

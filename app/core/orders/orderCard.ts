@@ -82,7 +82,11 @@ export type OrderTab = (typeof ORDER_TABS)[number]
 /** Storage key of the tab the member last opened an order from. */
 export const TAB_KEY = 'type'
 /** Index of the remembered tab; anything but "1" to "5" is the first. */
-export const tabIndexOf = (stored: string | null) => Math.max(0, ORDER_TABS.findIndex((t) => t.n === stored))
+export const tabIndexOf = (stored: string | null) =>
+  Math.max(
+    0,
+    ORDER_TABS.findIndex((t) => t.n === stored),
+  )
 
 /** The first picture of a goods picture record, or empty. */
 export const firstPic = (pic: { sizeThumb?: unknown } | null | undefined) => {

@@ -182,7 +182,13 @@ describe('signing out', () => {
   ])('%s', async (_, entries, answer, asked, left) => {
     offline()
     for (let i = 0; i < entries; i++) await meal(`第${i + 1}顿`)
-    const m = await mountScreen(Setting, { path: 'pages/setting', id: 'setting', bridge: world.fb, service: world.svc, routes: { 'member/signOut': okEnv(null) } })
+    const m = await mountScreen(Setting, {
+      path: 'pages/setting',
+      id: 'setting',
+      bridge: world.fb,
+      service: world.svc,
+      routes: { 'member/signOut': okEnv(null) },
+    })
     if (entries) expect(m.text()).toContain(`${entries}条待发送`)
     world.fb.answers.confirm.push(answer)
     await byText(m.wrapper, '退出登录', 'button').trigger('click')
@@ -280,7 +286,12 @@ describe('many entries', () => {
       await vi.advanceTimersByTimeAsync(60_000)
       await settle()
       expect(outboxCount.value).toBe(0)
-      expect(world.svc.to('diet/foodDo').slice(3).map((c) => c.fields.content)).toEqual(['周一', '周二', '周二', '周三'])
+      expect(
+        world.svc
+          .to('diet/foodDo')
+          .slice(3)
+          .map((c) => c.fields.content),
+      ).toEqual(['周一', '周二', '周二', '周三'])
     } finally {
       vi.useRealTimers()
     }

@@ -11,7 +11,8 @@ const items = [
 const taps: string[] = []
 const shown = ref(items)
 const Host = defineComponent({
-  setup: () => () => h(LoopCarousel, { items: shown.value, interval: 2000, onTap: (it: CarouselItem, i: number) => taps.push(`${(it as (typeof items)[number]).id}${i}`) }),
+  setup: () => () =>
+    h(LoopCarousel, { items: shown.value, interval: 2000, onTap: (it: CarouselItem, i: number) => taps.push(`${(it as (typeof items)[number]).id}${i}`) }),
 })
 
 beforeEach(() => {

@@ -151,7 +151,14 @@ interface Row {
  * deletion may come back for another member's row, which is then no older than the newest kept row: pieces of
  * rows that new are read again.
  */
-function renewed<T extends List>(old: T | undefined, gone: number, added: () => Row[], order: () => Row[], read: (ids: number[]) => void, piece: Map<number, Buffer>) {
+function renewed<T extends List>(
+  old: T | undefined,
+  gone: number,
+  added: () => Row[],
+  order: () => Row[],
+  read: (ids: number[]) => void,
+  piece: Map<number, Buffer>,
+) {
   if (old && old.gone === gone) {
     const rows = added()
     if (!rows.some((r) => r.created_at < old.newest)) {
@@ -161,7 +168,13 @@ function renewed<T extends List>(old: T | undefined, gone: number, added: () => 
       const all = new Int32Array(fromEnd.length + old.fromEnd.length)
       all.set(fromEnd)
       all.set(old.fromEnd, fromEnd.length)
-      return { order: ids.concat(old.order), bytes, fromEnd: all, maxId: ids.reduce((a, b) => Math.max(a, b), old.maxId), newest: rows[0]?.created_at ?? old.newest }
+      return {
+        order: ids.concat(old.order),
+        bytes,
+        fromEnd: all,
+        maxId: ids.reduce((a, b) => Math.max(a, b), old.maxId),
+        newest: rows[0]?.created_at ?? old.newest,
+      }
     }
   }
   const rows = order()
@@ -178,21 +191,31 @@ function likers(ctx: Ctx<unknown>, p: PostRow, gone: number, old: List | undefin
     old,
     gone,
     () =>
-      stmt(ctx.db, 'SELECT rowid AS id, created_at FROM likes WHERE rowid > @max AND +target_type = @type AND +target_id = @id ORDER BY created_at DESC, rowid DESC').all({
+      stmt(
+        ctx.db,
+        'SELECT rowid AS id, created_at FROM likes WHERE rowid > @max AND +target_type = @type AND +target_id = @id ORDER BY created_at DESC, rowid DESC',
+      ).all({
         ...at,
         max: old!.maxId,
       }) as Row[],
-    () => stmt(ctx.db, 'SELECT rowid AS id, created_at FROM likes WHERE target_type = @type AND target_id = @id ORDER BY created_at DESC, rowid DESC').all(at) as Row[],
+    () =>
+      stmt(ctx.db, 'SELECT rowid AS id, created_at FROM likes WHERE target_type = @type AND target_id = @id ORDER BY created_at DESC, rowid DESC').all(
+        at,
+      ) as Row[],
     (ids) => {
       if (!ids.length) return
-      const rows = stmt(ctx.db, 'SELECT l.rowid AS r, m.headimgurl FROM likes l JOIN members m ON m.id = l.member_id WHERE l.rowid IN (SELECT value FROM json_each(?))')
+      const rows = stmt(
+        ctx.db,
+        'SELECT l.rowid AS r, m.headimgurl FROM likes l JOIN members m ON m.id = l.member_id WHERE l.rowid IN (SELECT value FROM json_each(?))',
+      )
         .raw()
         .all(JSON.stringify(ids)) as Array<[number, string]>
       for (const [id, head] of rows) piece.set(id, Buffer.from(JSON.stringify({ head: ctx.img(head) })))
     },
     piece,
   )
-  const newest = r.newest || (stmt(ctx.db, 'SELECT max(created_at) FROM likes WHERE target_type = @type AND target_id = @id').pluck().get(at) as string | null) || ''
+  const newest =
+    r.newest || (stmt(ctx.db, 'SELECT max(created_at) FROM likes WHERE target_type = @type AND target_id = @id').pluck().get(at) as string | null) || ''
   return { key: '', faces: 0, gone, piece, ...r, newest }
 }
 
@@ -213,7 +236,10 @@ const digitIn = (b: Buffer, zan: number) => b.length - `0,"zanNum":${zan}}`.leng
 function commentList(ctx: Ctx<unknown>, p: PostRow, gone: number, old: Comments | undefined): Comments {
   const at = { type: p.type, id: p.id }
   // Like counts changed or rows gone: every count read again, and a piece whose count changed made again.
-  const zans = old && old.gone === gone ? old.zans : new Map(stmt(ctx.db, 'SELECT id, zan_num FROM comments WHERE target_type = @type AND target_id = @id').raw().all(at) as Array<[number, number]>)
+  const zans =
+    old && old.gone === gone
+      ? old.zans
+      : new Map(stmt(ctx.db, 'SELECT id, zan_num FROM comments WHERE target_type = @type AND target_id = @id').raw().all(at) as Array<[number, number]>)
   let piece = old?.piece ?? new Map<number, Buffer>()
   if (old && zans !== old.zans) piece = new Map([...old.piece].filter(([id]) => old.zans.get(id) === zans.get(id)))
   const r = renewed(
@@ -247,7 +273,8 @@ function commentList(ctx: Ctx<unknown>, p: PostRow, gone: number, old: Comments 
     },
     piece,
   )
-  const newest = r.newest || (stmt(ctx.db, 'SELECT max(created_at) FROM comments WHERE target_type = @type AND target_id = @id').pluck().get(at) as string | null) || ''
+  const newest =
+    r.newest || (stmt(ctx.db, 'SELECT max(created_at) FROM comments WHERE target_type = @type AND target_id = @id').pluck().get(at) as string | null) || ''
   return { key: '', faces: 0, gone, piece, zans, ...r, newest }
 }
 

@@ -42,20 +42,48 @@ const REPLIES = [
   '营养很均衡，不错哦',
 ]
 const CIRCLE_FRIENDS = [
-  '晨跑的小鹿', '阿杰爱健身', '轻食主义', '快乐的胖虎', '一颗小番茄', '慢跑者老周', '瑜伽小雪', '健康管理师阿敏',
-  '骑行的风', '吃不胖的猫', '早睡早起', '橙子汽水', '山野徒步', '减脂中的小林', '素食厨房', '每日一万步',
+  '晨跑的小鹿',
+  '阿杰爱健身',
+  '轻食主义',
+  '快乐的胖虎',
+  '一颗小番茄',
+  '慢跑者老周',
+  '瑜伽小雪',
+  '健康管理师阿敏',
+  '骑行的风',
+  '吃不胖的猫',
+  '早睡早起',
+  '橙子汽水',
+  '山野徒步',
+  '减脂中的小林',
+  '素食厨房',
+  '每日一万步',
 ]
 
 /** A small repeatable random sequence, so every seeded database looks the same. */
 function rng(seed: number) {
   let s = seed >>> 0
-  return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32)
+  return () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32
 }
 
 /** What the friends' photos are of. */
 const CIRCLE_SCENES = [
-  '晨跑 五公里', '轻食沙拉 番茄', '瑜伽', '早餐 燕麦 蓝莓', '喝水 八杯', '便当', '水果 香蕉', '骑行',
-  '爬山', '牛油果 鸡蛋', '跳绳', '日出', '酸奶 草莓', '游泳', '西兰花 鸡胸', '绿植 居家',
+  '晨跑 五公里',
+  '轻食沙拉 番茄',
+  '瑜伽',
+  '早餐 燕麦 蓝莓',
+  '喝水 八杯',
+  '便当',
+  '水果 香蕉',
+  '骑行',
+  '爬山',
+  '牛油果 鸡蛋',
+  '跳绳',
+  '日出',
+  '酸奶 草莓',
+  '游泳',
+  '西兰花 鸡胸',
+  '绿植 居家',
 ]
 
 export function seedCircle(kit: SeedKit) {
@@ -98,11 +126,14 @@ export function seedCircle(kit: SeedKit) {
   // Likes from none to everyone (so the likes section shows all its forms), collections, comments (some anonymous).
   const like = db.prepare('INSERT OR IGNORE INTO likes (member_id, target_type, target_id, created_at) VALUES (?, ?, ?, ?)')
   const collect = db.prepare('INSERT OR IGNORE INTO collections (member_id, target_type, target_id, created_at) VALUES (?, ?, ?, ?)')
-  const comment = db.prepare(
-    'INSERT INTO comments (target_type, target_id, member_id, content, is_anonymous, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
+  const comment = db.prepare('INSERT INTO comments (target_type, target_id, member_id, content, is_anonymous, created_at) VALUES (?, ?, ?, ?, ?, ?)')
   const commentLike = db.prepare('INSERT OR IGNORE INTO comment_likes (member_id, comment_id) VALUES (?, ?)')
-  const rows = db.prepare('SELECT id, type, member_id, created_at FROM posts').all() as Array<{ id: number; type: number; member_id: number; created_at: string }>
+  const rows = db.prepare('SELECT id, type, member_id, created_at FROM posts').all() as Array<{
+    id: number
+    type: number
+    member_id: number
+    created_at: string
+  }>
   for (const [n, p] of rows.entries()) {
     const likers = n % 17 === 0 ? ids.length : n % 5 === 0 ? 7 : Math.floor(r() * 6)
     const shuffled = [...ids].sort(() => r() - 0.5)

@@ -97,8 +97,7 @@ export function gatherExport(db: Database.Database, member: number, span: Export
     notes: [],
   }))
   const byDay = new Map(days.map((d) => [d.day, d]))
-  for (const m of meals)
-    byDay.get(m.day)?.meals.push({ day: m.day, dietType: m.diet_type, content: m.content, photos: photosOf(m.thumbs, img) })
+  for (const m of meals) byDay.get(m.day)?.meals.push({ day: m.day, dietType: m.diet_type, content: m.content, photos: photosOf(m.thumbs, img) })
   for (const n of notes) byDay.get(n.d.replace(/-/g, ''))?.notes.push({ content: n.content, photos: photosOf(n.thumbs, img) })
   const who = db.prepare('SELECT nickname FROM members WHERE id = ?').get(member) as { nickname: string } | undefined
   return { nickname: who?.nickname ?? '', from, to, days }
@@ -195,9 +194,7 @@ function weekChart(days: ExportDay[]): string {
     .map((d, i) => (d.trend === null ? null : `${x(i).toFixed(1)},${y(d.trend).toFixed(1)}`))
     .filter(Boolean)
     .join(' ')
-  const dots = days
-    .map((d, i) => (d.weight === null ? '' : `<circle cx="${x(i).toFixed(1)}" cy="${y(d.weight).toFixed(1)}" r="2.5" fill="#2e8b57"/>`))
-    .join('')
+  const dots = days.map((d, i) => (d.weight === null ? '' : `<circle cx="${x(i).toFixed(1)}" cy="${y(d.weight).toFixed(1)}" r="2.5" fill="#2e8b57"/>`)).join('')
   return `<svg width="${W}" height="${H}" viewBox="0 0 ${W} ${H}" role="img" aria-label="本周体重与7日均值"><rect width="${W}" height="${H}" fill="#f6faf7"/>${
     line ? `<polyline points="${line}" fill="none" stroke="#e67e22" stroke-width="2"/>` : ''
   }${dots}</svg>`

@@ -27,7 +27,6 @@ interface ArticleRow {
   headimgurl: string | null
 }
 
-
 export function registerArticle(api: Api) {
   api.post('home/detail', { fields: { uid: id('会员'), id: id('文章编号') } }, (ctx) => {
     const me = ctx.member()
@@ -75,9 +74,7 @@ export function registerArticle(api: Api) {
       create_time: shownTime(a.created_at),
       content: official ? absoluteImages(a.content, ctx.img) : a.content,
       thumb: official ? '' : a.thumb,
-      userInfo: official
-        ? { nickname: OFFICIAL_NAME, headimgurl: '' }
-        : { nickname: a.nickname ?? '', headimgurl: ctx.img(a.headimgurl) },
+      userInfo: official ? { nickname: OFFICIAL_NAME, headimgurl: '' } : { nickname: a.nickname ?? '', headimgurl: ctx.img(a.headimgurl) },
       isZan: hasLiked(ctx.db, me, TARGET.article, a.id),
       isCollection: hasCollected(ctx.db, me, TARGET.article, a.id),
       comments,
@@ -112,8 +109,7 @@ export function registerArticle(api: Api) {
       const content = ctx.f.content.trim()
       if (!content) throw new Refusal('评论内容不能为空')
       const a = ctx.db.prepare('SELECT id, source, member_id, title FROM articles WHERE id = ?').get(ctx.f.logID) as
-        | { id: number; source: number; member_id: number | null; title: string }
-        | undefined
+        { id: number; source: number; member_id: number | null; title: string } | undefined
       if (!a) throw new Refusal('文章不存在')
       const cid = addComment(ctx.db, me, TARGET.article, a.id, content)
       award(ctx.db, me, POINT_KIND.comment, `comment:${cid}`)

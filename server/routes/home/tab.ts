@@ -75,8 +75,7 @@ export function seedHomeTab(kit: SeedKit) {
   const goods = hasGoods ? (db.prepare('SELECT id FROM goods ORDER BY id LIMIT 1').get() as { id: number } | undefined) : undefined
   const ins = db.prepare('INSERT INTO banners (sort, thumb, url_type, url_id, is_jump) VALUES (?, ?, ?, ?, ?)')
   let sort = 0
-  const title = (table: 'articles' | 'goods', id: number) =>
-    (db.prepare(`SELECT title FROM ${table} WHERE id = ?`).pluck().get(id) as string | undefined) ?? ''
+  const title = (table: 'articles' | 'goods', id: number) => (db.prepare(`SELECT title FROM ${table} WHERE id = ?`).pluck().get(id) as string | undefined) ?? ''
   const add = (type: string, target: number, jump: number, about: string) =>
     ins.run(++sort, kit.photo(`banner${sort}`, 700 + sort, 1050, 476, about), type, target, jump)
   if (hot[0]) add('1', hot[0].id, 1, title('articles', hot[0].id))

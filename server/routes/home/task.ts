@@ -79,9 +79,7 @@ export function seedTasks(kit: SeedKit) {
   db.prepare('INSERT OR IGNORE INTO checkins (member_id, day, created_at) VALUES (?, ?, ?)').run(busy, today, at(5))
   give(POINT_KIND.checkIn, at(5), `checkin:${today}`)
 
-  const meal = db.prepare(
-    'INSERT INTO posts (member_id, type, content, thumbs, is_show, diet_type, diet_date, created_at) VALUES (?, ?, ?, ?, 1, ?, ?, ?)',
-  )
+  const meal = db.prepare('INSERT INTO posts (member_id, type, content, thumbs, is_show, diet_type, diet_date, created_at) VALUES (?, ?, ?, ?, 1, ?, ?, ?)')
   ;[
     [1, '两个水煮蛋、一杯豆浆'],
     [3, '糙米饭、清炒菠菜和鸡胸肉'],
@@ -91,9 +89,10 @@ export function seedTasks(kit: SeedKit) {
     give(POINT_KIND.meal, at(4 - i), `meal:${r.lastInsertRowid}`)
   })
 
-  const targets = db
-    .prepare('SELECT id, type FROM posts WHERE member_id != ? AND is_show = 1 ORDER BY created_at DESC LIMIT 3')
-    .all(busy) as Array<{ id: number; type: number }>
+  const targets = db.prepare('SELECT id, type FROM posts WHERE member_id != ? AND is_show = 1 ORDER BY created_at DESC LIMIT 3').all(busy) as Array<{
+    id: number
+    type: number
+  }>
   const comment = db.prepare('INSERT INTO comments (target_type, target_id, member_id, content, created_at) VALUES (?, ?, ?, ?, ?)')
   targets.forEach((p, i) => {
     const r = comment.run(p.type, p.id, busy, ['搭配得真好！', '学习了，明天也试试', '坚持就是胜利'][i], at(3 - i * 0.5))

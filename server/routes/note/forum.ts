@@ -61,9 +61,11 @@ interface PostRow {
 
 export function registerForum(api: Api) {
   api.post('note/getNav', {}, (ctx) => {
-    const cols = (stmt(ctx.db, 'SELECT id, name, is_lhe, sort FROM note_types ORDER BY sort, id').all() as ColumnRow[]).map(
-      ({ id, name, is_lhe }) => ({ id, name, is_lhe }),
-    )
+    const cols = (stmt(ctx.db, 'SELECT id, name, is_lhe, sort FROM note_types ORDER BY sort, id').all() as ColumnRow[]).map(({ id, name, is_lhe }) => ({
+      id,
+      name,
+      is_lhe,
+    }))
     const hide = cols.slice(TOP_COLUMNS)
     return { top: cols.slice(0, TOP_COLUMNS), count: hide.length, hide }
   })
@@ -113,8 +115,10 @@ export function registerForum(api: Api) {
     },
   )
 
-  api.post('note/getTypes', {}, (ctx) =>
-    stmt(ctx.db, 'SELECT id, name FROM note_types WHERE is_lhe = 0 ORDER BY sort, id').all() as Array<{ id: number; name: string }>,
+  api.post(
+    'note/getTypes',
+    {},
+    (ctx) => stmt(ctx.db, 'SELECT id, name FROM note_types WHERE is_lhe = 0 ORDER BY sort, id').all() as Array<{ id: number; name: string }>,
   )
 
   api.multipart(

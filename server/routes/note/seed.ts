@@ -148,18 +148,54 @@ interface MemberPost {
 }
 
 const MEMBER_POSTS: MemberPost[] = [
-  { author: 3, column: 1, title: '我的一周轻食便当', photos: 3, content: '坚持带饭第三周啦！每天一份糙米饭、两种蔬菜和一份鸡胸肉或者虾仁。周末提前把菜切好分装，早上十分钟就能装好便当。' },
+  {
+    author: 3,
+    column: 1,
+    title: '我的一周轻食便当',
+    photos: 3,
+    content: '坚持带饭第三周啦！每天一份糙米饭、两种蔬菜和一份鸡胸肉或者虾仁。周末提前把菜切好分装，早上十分钟就能装好便当。',
+  },
   { author: 6, column: 1, title: '早餐别只喝粥', photos: 1, content: '白粥升糖很快，上午十点就饿了。建议加一个鸡蛋、一小把坚果，或者换成杂粮粥。' },
   { author: 2, column: 3, title: '跑步三个月的变化', photos: 2, content: '从一公里都跑不下来到现在能轻松跑五公里，体重降了六斤，最大的变化是睡眠变好了。' },
-  { author: 4, column: 3, title: '新手健身房器械怎么练', photos: 0, content: '刚开始不要贪多，每次练三个大动作：深蹲、卧推、划船，每个动作三组，每组十二次。动作标准比重量重要。' },
+  {
+    author: 4,
+    column: 3,
+    title: '新手健身房器械怎么练',
+    photos: 0,
+    content: '刚开始不要贪多，每次练三个大动作：深蹲、卧推、划船，每个动作三组，每组十二次。动作标准比重量重要。',
+  },
   { author: 7, column: 2, title: '减脂打卡第30天', photos: 1, content: '一个月瘦了4.2斤，腰围小了3厘米。晚饭七点前吃完，每天走一万步，没有挨饿。' },
   { author: 7, column: 2, title: '平台期怎么办？', photos: 0, content: '连续两周体重不动了，有点焦虑。大家都是怎么度过平台期的？' },
-  { author: 8, column: 4, title: '血压偏高，饮食上要注意什么', photos: 0, content: '体检说血压偏高，医生让少吃盐。除了少放盐，还有什么要注意的吗？<酱油>和<蚝油>也要少放吗？' },
+  {
+    author: 8,
+    column: 4,
+    title: '血压偏高，饮食上要注意什么',
+    photos: 0,
+    content: '体检说血压偏高，医生让少吃盐。除了少放盐，还有什么要注意的吗？<酱油>和<蚝油>也要少放吗？',
+  },
   { author: 5, column: 4, title: '体检报告里的尿酸高', photos: 0, content: '尿酸 480，医生说要控制饮食。海鲜和啤酒已经戒了，豆制品还能吃吗？' },
   { author: 1, column: 1, title: '自制低脂酸奶碗', photos: 2, content: '无糖酸奶打底，放蓝莓、香蕉片和一勺燕麦，颜值高又顶饱，十分推荐给想吃甜食的朋友。' },
-  { author: 3, column: 2, title: '坚持记录饮食的好处', photos: 0, content: '以前总觉得自己吃得不多，记录了一周才发现零食和饮料占了好多热量。记录本身就是最好的提醒。' },
-  { author: 2, column: 3, title: '雨天在家也能练', photos: 1, content: '下雨出不了门就在家跳绳和做开合跳，二十分钟出一身汗。记得垫个瑜伽垫，保护膝盖也不吵楼下。' },
-  { author: 6, column: 4, title: '答疑：晚上饿了吃什么', photos: 0, content: '实在饿了可以喝一杯温牛奶，或者吃一根黄瓜、一个小番茄。避免饼干、方便面这类高油高盐的零食。' },
+  {
+    author: 3,
+    column: 2,
+    title: '坚持记录饮食的好处',
+    photos: 0,
+    content: '以前总觉得自己吃得不多，记录了一周才发现零食和饮料占了好多热量。记录本身就是最好的提醒。',
+  },
+  {
+    author: 2,
+    column: 3,
+    title: '雨天在家也能练',
+    photos: 1,
+    content: '下雨出不了门就在家跳绳和做开合跳，二十分钟出一身汗。记得垫个瑜伽垫，保护膝盖也不吵楼下。',
+  },
+  {
+    author: 6,
+    column: 4,
+    title: '答疑：晚上饿了吃什么',
+    photos: 0,
+    content: '实在饿了可以喝一杯温牛奶，或者吃一根黄瓜、一个小番茄。避免饼干、方便面这类高油高盐的零食。',
+  },
 ]
 
 const COMMENTS = [
@@ -197,11 +233,24 @@ export function seedArticles(kit: SeedKit, memberCount: number) {
     const pics = Array.from({ length: a.pictures }, (_, k) => kit.photo(`article${i + 1}-${k + 1}`, 300 + i * 10 + k, 750, 500, a.title, k))
     const html = a.html.replace(/\{img:(\d)\}/g, (_, n: string) => `<img src="${pics[Number(n) - 1]}" alt="${a.title}配图">`)
     const cover = a.hot ? kit.photo(`article${i + 1}-cover`, 400 + i, 600, 400, a.title, 1) : ''
-    const r = insArticle.run(null, 2, a.column, a.title, a.description, escapeHtml(html), cover, a.hot ? 1 : 0, 200 + Math.floor(rnd() * 3000), kit.timeAgo(i * 2 + 1, 90))
+    const r = insArticle.run(
+      null,
+      2,
+      a.column,
+      a.title,
+      a.description,
+      escapeHtml(html),
+      cover,
+      a.hot ? 1 : 0,
+      200 + Math.floor(rnd() * 3000),
+      kit.timeAgo(i * 2 + 1, 90),
+    )
     ids.push({ id: Number(r.lastInsertRowid), author: null })
   })
   MEMBER_POSTS.forEach((p, i) => {
-    const thumb = Array.from({ length: p.photos }, (_, k) => kit.photo(`forum${i + 1}-${k + 1}`, 500 + i * 10 + k, 720, 540, `${p.title} ${p.content}`, k)).join('|')
+    const thumb = Array.from({ length: p.photos }, (_, k) =>
+      kit.photo(`forum${i + 1}-${k + 1}`, 500 + i * 10 + k, 720, 540, `${p.title} ${p.content}`, k),
+    ).join('|')
     const r = insArticle.run(p.author, 1, p.column, p.title, '', p.content, thumb, 0, 20 + Math.floor(rnd() * 500), kit.timeAgo(i, 30 + i * 17))
     ids.push({ id: Number(r.lastInsertRowid), author: p.author })
   })
@@ -283,14 +332,14 @@ export function seedForum(kit: SeedKit, posts = 90) {
   const members = db.prepare('SELECT id FROM members ORDER BY id').pluck().all() as number[]
   if (!members.length) return
   const columns = db.prepare('SELECT id FROM note_types WHERE is_lhe = 0 ORDER BY sort').pluck().all() as number[]
-  const pool = ['减脂餐 沙拉', '跑步', '水果', '健身', '喝水', '睡眠', '早餐 鸡蛋 牛奶', '瑜伽'].map((about, i) => kit.photo(`forum-pool${i + 1}`, 700 + i, 720, 540, about))
+  const pool = ['减脂餐 沙拉', '跑步', '水果', '健身', '喝水', '睡眠', '早餐 鸡蛋 牛奶', '瑜伽'].map((about, i) =>
+    kit.photo(`forum-pool${i + 1}`, 700 + i, 720, 540, about),
+  )
   const insPost = db.prepare(
     `INSERT INTO articles (member_id, source, note_type_id, title, description, content, thumb, view_num, created_at)
      VALUES (?, 1, ?, ?, '', ?, ?, ?, ?)`,
   )
-  const insComment = db.prepare(
-    `INSERT INTO comments (target_type, target_id, member_id, content, created_at) VALUES (${TARGET.article}, ?, ?, ?, ?)`,
-  )
+  const insComment = db.prepare(`INSERT INTO comments (target_type, target_id, member_id, content, created_at) VALUES (${TARGET.article}, ?, ?, ?, ?)`)
   for (let i = 0; i < posts; i++) {
     const col = columns[i % columns.length]
     const topics = TOPICS[col] ?? TOPICS[1]

@@ -38,19 +38,84 @@ const GOODS: SeedGoods[] = [
   { title: '三色糙米 1kg 低GI主食', type: 2, price: '29.90', ship: '0.00', stock: 80, buy: 342, recommend: true },
   { title: '黑龙江燕麦米 2kg', type: 2, price: '39.90', ship: '8.00', stock: 60, buy: 128 },
   { title: '有机藜麦 500g', type: 2, price: '45.00', ship: '10.00', stock: 0, buy: 77, recommend: true },
-  { title: '杂粮礼盒 八种组合', type: 2, price: '88.00', ship: '0.00', stock: 30, buy: 45, specTitle: '规格', specs: [['标准装', '88.00', 30], ['豪华装', '128.00', 0]] },
-  { title: '每日坚果 30袋装', type: 3, price: '9.90', ship: '0.00', stock: 300, buy: 2310, recommend: true, specTitle: '包装', specs: [['7袋装', '9.90', 200], ['30袋装', '39.90', 100], ['限定礼盒', '69.00', 0]] },
+  {
+    title: '杂粮礼盒 八种组合',
+    type: 2,
+    price: '88.00',
+    ship: '0.00',
+    stock: 30,
+    buy: 45,
+    specTitle: '规格',
+    specs: [
+      ['标准装', '88.00', 30],
+      ['豪华装', '128.00', 0],
+    ],
+  },
+  {
+    title: '每日坚果 30袋装',
+    type: 3,
+    price: '9.90',
+    ship: '0.00',
+    stock: 300,
+    buy: 2310,
+    recommend: true,
+    specTitle: '包装',
+    specs: [
+      ['7袋装', '9.90', 200],
+      ['30袋装', '39.90', 100],
+      ['限定礼盒', '69.00', 0],
+    ],
+  },
   { title: '原味巴旦木 250g', type: 3, price: '26.80', ship: '8.00', stock: 90, buy: 540 },
   { title: '无盐腰果 200g', type: 3, price: '32.50', ship: '8.00', stock: 2, buy: 213 },
   { title: '冻干草莓脆 50g', type: 3, price: '19.90', ship: '10.00', stock: 45, buy: 98 },
   { title: '海苔夹心脆 6包', type: 3, price: '0.29', ship: '0.00', stock: 999, buy: 1820, recommend: true },
-  { title: '高蛋白代餐奶昔 12袋', type: 4, price: '129.00', ship: '0.00', stock: 50, buy: 670, recommend: true, specTitle: '口味', specs: [['香草味', '129.00', 20], ['巧克力味', '129.00', 30], ['抹茶味', '139.00', 0]] },
-  { title: '即食鸡胸肉 10袋', type: 4, price: '59.00', ship: '10.00', stock: 70, buy: 1450, recommend: true, specTitle: '口味', specs: [['黑椒', '59.00', 40], ['奥尔良', '59.00', 30]] },
+  {
+    title: '高蛋白代餐奶昔 12袋',
+    type: 4,
+    price: '129.00',
+    ship: '0.00',
+    stock: 50,
+    buy: 670,
+    recommend: true,
+    specTitle: '口味',
+    specs: [
+      ['香草味', '129.00', 20],
+      ['巧克力味', '129.00', 30],
+      ['抹茶味', '139.00', 0],
+    ],
+  },
+  {
+    title: '即食鸡胸肉 10袋',
+    type: 4,
+    price: '59.00',
+    ship: '10.00',
+    stock: 70,
+    buy: 1450,
+    recommend: true,
+    specTitle: '口味',
+    specs: [
+      ['黑椒', '59.00', 40],
+      ['奥尔良', '59.00', 30],
+    ],
+  },
   { title: '全麦荞麦面 1kg', type: 4, price: '22.90', ship: '8.00', stock: 110, buy: 330 },
   { title: '魔芋代餐粥 7杯', type: 4, price: '49.90', ship: '0.00', stock: 0, buy: 260 },
   { title: '益生菌冻干粉 20条', type: 5, price: '168.00', ship: '0.00', stock: 35, buy: 410, recommend: true },
   { title: '复合维生素片 60片', type: 5, price: '99.00', ship: '0.00', stock: 40, buy: 388 },
-  { title: '深海鱼油软胶囊 100粒', type: 5, price: '139.00', ship: '0.00', stock: 25, buy: 205, specTitle: '规格', specs: [['100粒', '139.00', 25], ['200粒', '239.00', 10]] },
+  {
+    title: '深海鱼油软胶囊 100粒',
+    type: 5,
+    price: '139.00',
+    ship: '0.00',
+    stock: 25,
+    buy: 205,
+    specTitle: '规格',
+    specs: [
+      ['100粒', '139.00', 25],
+      ['200粒', '239.00', 10],
+    ],
+  },
   { title: '钙维D咀嚼片 90片', type: 5, price: '79.90', ship: '8.00', stock: 60, buy: 150 },
   { title: '无糖燕麦奶 1L×6', type: 6, price: '69.90', ship: '10.00', stock: 40, buy: 520 },
   { title: '冷榨NFC橙汁 300ml×8', type: 6, price: '89.00', ship: '10.00', stock: 20, buy: 140 },
@@ -66,7 +131,20 @@ const GOODS: SeedGoods[] = [
   { title: '亚麻籽油 500ml', type: 9, price: '56.00', ship: '0.00', stock: 36, buy: 160 },
   { title: '零卡代糖 赤藓糖醇 500g', type: 9, price: '29.90', ship: '8.00', stock: 70, buy: 290 },
   { title: '减盐生抽 500ml', type: 9, price: '12.90', ship: '8.00', stock: 90, buy: 410 },
-  { title: '加厚瑜伽垫 10mm', type: 10, price: '89.00', ship: '0.00', stock: 40, buy: 520, specTitle: '颜色', specs: [['薄荷绿', '89.00', 20], ['樱花粉', '89.00', 20], ['深空灰', '99.00', 0]] },
+  {
+    title: '加厚瑜伽垫 10mm',
+    type: 10,
+    price: '89.00',
+    ship: '0.00',
+    stock: 40,
+    buy: 520,
+    specTitle: '颜色',
+    specs: [
+      ['薄荷绿', '89.00', 20],
+      ['樱花粉', '89.00', 20],
+      ['深空灰', '99.00', 0],
+    ],
+  },
   { title: '可调节哑铃 一对', type: 10, price: '199.00', ship: '10.00', stock: 12, buy: 98 },
   { title: '智能跳绳', type: 10, price: '69.00', ship: '0.00', stock: 48, buy: 310 },
   { title: '智能体脂秤', type: 11, price: '129.00', ship: '0.00', stock: 22, buy: 690, recommend: true },
@@ -156,13 +234,17 @@ export function seedShop(kit: SeedKit) {
   reviewed.forEach((gi, gk) => {
     REVIEWS.forEach(([m, average, content], k) => {
       const member = members[(m - 1) % members.length]
-      const photos = k < 2 ? [kit.photo(`review${gk}-${k}`, 5000 + gk * 10 + k, 540, 540, GOODS[gi].title), ...(k === 0 ? [kit.photo(`review${gk}-x`, 6000 + gk, 540, 540, GOODS[gi].title)] : [])] : []
+      const photos =
+        k < 2
+          ? [
+              kit.photo(`review${gk}-${k}`, 5000 + gk * 10 + k, 540, 540, GOODS[gi].title),
+              ...(k === 0 ? [kit.photo(`review${gk}-x`, 6000 + gk, 540, 540, GOODS[gi].title)] : []),
+            ]
+          : []
       insReview.run(ids[gi], member, average, content, photos.join('|'), kit.timeAgo(k + 1, gk * 7))
     })
   })
-  db.prepare(
-    'UPDATE goods SET comment_num = (SELECT COUNT(*) FROM goods_reviews r WHERE r.goods_id = goods.id)',
-  ).run()
+  db.prepare('UPDATE goods SET comment_num = (SELECT COUNT(*) FROM goods_reviews r WHERE r.goods_id = goods.id)').run()
 
   const insHistory = db.prepare('INSERT INTO search_history (member_id, keywords) VALUES (?, ?)')
   for (const k of ['燕麦', '代餐', '坚果']) insHistory.run(members[0], k)
