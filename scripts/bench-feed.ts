@@ -3,7 +3,7 @@
 // The service runs in a process of its own, so the load generator's work is not counted as its latency.
 // Run alone with `npx tsx scripts/bench-feed.ts`; `npm run bench` calls benchFeed().
 import { spawn } from 'node:child_process'
-import { Agent, request } from 'node:http'
+import { Agent } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -12,6 +12,7 @@ import { Worker } from 'node:worker_threads'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type Database from 'better-sqlite3'
 import { buildApp } from '../server/app'
+import { postApi } from './benchHttp'
 
 export interface BenchOptions {
   posts?: number
@@ -143,7 +144,6 @@ function startService(posts: number) {
 }
 
 /** The service's own time from its Server-Timing header, in ms. */
-const serverTime = (h: string | string[] | undefined) => Number(/dur=([\d.]+)/.exec(String(h ?? ''))?.[1] ?? NaN)
 
 export interface FeedFigures {
   /** Round trips as the client saw them. */
@@ -165,34 +165,10 @@ export async function benchFeed(o: BenchOptions = {}): Promise<FeedFigures> {
     const { port, password } = await service.ready
     // Plain keep-alive HTTP: a light client, so the figures are the service's.
     const agent = new Agent({ keepAlive: true, maxSockets: concurrency })
-    const post = (path: string, fields: Record<string, string>, cookie = '') =>
-      new Promise<{ body: string; cookie: string; server: number }>((resolve, reject) => {
-        const body = new URLSearchParams(fields).toString()
-        const req = request(
-          {
-            host: '127.0.0.1',
-            port,
-            path: `/api/${path}`,
-            method: 'POST',
-            agent,
-            headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), ...(cookie ? { cookie } : {}) },
-          },
-          (res) => {
-            const chunks: Buffer[] = []
-            res.on('data', (c: Buffer) => chunks.push(c))
-            res.on('end', () =>
-              resolve({
-                body: Buffer.concat(chunks).toString(),
-                cookie: String(res.headers['set-cookie'] ?? '').split(';')[0],
-                server: serverTime(res.headers['server-timing']),
-              }),
-            )
-            res.on('error', reject)
-          },
-        )
-        req.on('error', reject)
-        req.end(body)
-      })
+    const post = async (path: string, fields: Record<string, string>, cookie = '') => {
+      const r = await postApi(agent, port, path, new URLSearchParams(fields).toString(), cookie)
+      return { body: r.body.toString(), cookie: String(r.headers['set-cookie'] ?? '').split(';')[0], server: r.serverMs }
+    }
     const signIn = await post('login/login_app', { userName: 'demo', password })
     const cookie = signIn.cookie
     const uid = (JSON.parse(signIn.body) as { data: { uid: number } }).data.uid

@@ -7,10 +7,11 @@ import Database from 'better-sqlite3'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs'
-import { request, Agent } from 'node:http'
+import { Agent } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { postApi } from './benchHttp'
 
 /** Size of the grown database. */
 export const SCALE = { members: 20_000, diet: 1_000_000, logs: 100_000, orders: 100_000, forum: 100_000, foods: 100_000, goods: 10_000, thread: 10_000 }
@@ -264,35 +265,10 @@ interface Answer {
   bytes: number
   body: { status: number; message: string; data: unknown }
 }
-function call(port: number, path: string, fields: Record<string, string | number>, cookie = ''): Promise<Answer> {
+async function call(port: number, path: string, fields: Record<string, string | number>, cookie = ''): Promise<Answer> {
   const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
-  return new Promise((done, fail) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: `/api/${path}`,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), cookie },
-      },
-      (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('end', () => {
-          const text = Buffer.concat(chunks)
-          const ms = Number(/dur=([\d.]+)/.exec(String(res.headers['server-timing'] ?? ''))?.[1] ?? NaN)
-          try {
-            done({ ms, bytes: text.length, body: JSON.parse(text.toString()) })
-          } catch (e) {
-            fail(e as Error)
-          }
-        })
-      },
-    )
-    req.on('error', fail)
-    req.end(body)
-  })
+  const r = await postApi(agent, port, path, body, cookie)
+  return { ms: r.serverMs, bytes: r.body.length, body: JSON.parse(r.body.toString()) }
 }
 
 async function signIn(port: number, account: string) {

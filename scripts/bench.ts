@@ -2,12 +2,13 @@
 // Figures are printed, never asserted: budgets are read by people.
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
-import { Agent, request } from 'node:http'
+import { Agent } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { spawn } from 'node:child_process'
 import { pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
+import { postApi } from './benchHttp'
 
 interface ManifestEntry {
   file: string
@@ -92,27 +93,10 @@ function bundle(): string {
 const agent = new Agent({ keepAlive: true, maxSockets: 64 })
 
 /** Round trip and the service's own time (Server-Timing), in ms. */
-function postForm(port: number, path: string, body: string, cookie = ''): Promise<[number, number]> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now()
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: `/api/${path}`,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), cookie },
-      },
-      (res) => {
-        res.resume()
-        const server = Number(/dur=([\d.]+)/.exec(String(res.headers['server-timing'] ?? ''))?.[1] ?? NaN)
-        res.on('end', () => (res.statusCode === 200 ? resolve([performance.now() - t0, server]) : reject(new Error(`HTTP ${res.statusCode}`))))
-      },
-    )
-    req.on('error', reject)
-    req.end(body)
-  })
+async function postForm(port: number, path: string, body: string, cookie = ''): Promise<[number, number]> {
+  const r = await postApi(agent, port, path, body, cookie)
+  if (r.status !== 200) throw new Error(`HTTP ${r.status}`)
+  return [r.wallMs, r.serverMs]
 }
 
 /** Bounded load: `total` requests, `concurrency` at a time, at most `maxMs`. */
