@@ -37,6 +37,8 @@ CREATE TABLE IF NOT EXISTS orders (
 );
 CREATE INDEX IF NOT EXISTS orders_member ON orders(member_id, status, id);
 CREATE INDEX IF NOT EXISTS orders_expiry ON orders(status, expire_at);
+-- The receipt sweep that runs before every order read looks shipped orders up by their time.
+CREATE INDEX IF NOT EXISTS orders_shipped ON orders(status, ship_time);
 CREATE TABLE IF NOT EXISTS order_lines (
   id INTEGER PRIMARY KEY,
   order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
