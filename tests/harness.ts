@@ -2,7 +2,7 @@
 // (optionally) fake timers, then check what the member sees and what went on the wire.
 import { DOMWrapper, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { queryAllByLabelText, queryAllByPlaceholderText, queryAllByRole, queryAllByText, type ByRoleMatcher } from '@testing-library/dom'
-import { defineComponent, h, provide, type Component } from 'vue'
+import { defineComponent, h, provide, shallowRef, type Component } from 'vue'
 import { vi } from 'vitest'
 import type { EndpointName, EndpointWith, Envelope, Res } from '@/api'
 import type {
@@ -115,7 +115,8 @@ export function createFakeBridge() {
   const store = new Map<string, string>()
   let net: NetType = 'wifi'
   const netCbs = new Set<() => void>()
-  let current: FakeWindow | null = null
+  // Reactive, as the web bridge's is: what watches the top window sees it change.
+  const current = shallowRef<FakeWindow | null>(null)
   let version = '1.0.4'
   let cacheBytes = 0
   const services: OAuthService[] = []
@@ -131,7 +132,7 @@ export function createFakeBridge() {
           return existing
         }
         log.opened.push(o)
-        const w = new FakeWindow(o.id, o.path, { ...(o.params ?? {}) }, current, !!o.preload, o.style, o.parent)
+        const w = new FakeWindow(o.id, o.path, { ...(o.params ?? {}) }, current.value, !!o.preload, o.style, o.parent)
         if (o.show) w.visible = true
         w.parent = o.parent ? (windows.get(o.parent) ?? null) : null
         windows.set(o.id, w)
@@ -141,7 +142,7 @@ export function createFakeBridge() {
         const w = windows.get(id)
         return w && !w.closed ? w : null
       },
-      current: () => current,
+      current: () => current.value,
       all: () => [...windows.values()].filter((w) => !w.closed),
       fire(id, name, data) {
         log.fired.push({ id, name: name as EventName, data })
@@ -241,7 +242,7 @@ export function createFakeBridge() {
     },
     setVersion: (v: string) => (version = v),
     setCacheBytes: (n: number) => (cacheBytes = n),
-    setCurrent: (w: FakeWindow | null) => (current = w),
+    setCurrent: (w: FakeWindow | null) => (current.value = w),
     pressBack: () => backCbs.forEach((cb) => cb()),
     /** Close the open alerts, running their follow-ups. */
     closeAlerts() {
@@ -415,6 +416,13 @@ export async function settle() {
     await flushPromises()
     if (vi.isFakeTimers()) vi.advanceTimersByTime(0)
   }
+}
+
+/** Let a drawn frame pass, with the work waiting for it (`Screen.afterFrame`). */
+export async function nextFrame() {
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(20)
+  else await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)))
+  await settle()
 }
 
 /** Mount a screen component as the phone would start it. */

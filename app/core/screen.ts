@@ -121,6 +121,15 @@ export class Screen {
       { immediate: true },
     )
   }
+  /**
+   * Whether the member cannot see this screen now: another screen lies on top of its window, or it is a tab
+   * screen not shown. Reactive where the windows are (the web bridge).
+   */
+  covered(): boolean {
+    const top = bridge().windows.current()
+    const parent = this.win.parent ?? null
+    return (top !== null && top !== (parent ?? this.win)) || (parent !== null && !this.win.visible)
+  }
   fire<E extends EventName>(id: ScreenId, name: E, data?: ScreenEvents[E]) {
     nav.fire(id, name, data)
   }
@@ -171,6 +180,10 @@ export class Screen {
     }, ms)
     this.timers.add(t)
     return t
+  }
+  /** Runs `fn` once the frame being prepared now has been drawn, unless the screen is gone by then. */
+  afterFrame(fn: () => void) {
+    requestAnimationFrame(() => this.setTimeout(fn, 0))
   }
   clearTimeout(t: ReturnType<typeof setTimeout> | null | undefined) {
     if (t == null) return

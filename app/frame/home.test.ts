@@ -3,7 +3,7 @@ import type { CurvePoint, RatePoint } from '@/api/diet'
 import type { Banner, HotArticle } from '@/api/home'
 import type { MemberIndex } from '@/api/member'
 import LineChart from '@/core/health/LineChart.vue'
-import { allByText, type Mounted, mountScreen, okEnv, refused } from '../../tests/harness'
+import { allByText, type Mounted, mountScreen, nextFrame, okEnv, refused } from '../../tests/harness'
 import Home from './home.vue'
 import { scoreLine } from './homeData'
 
@@ -261,6 +261,9 @@ describe('taps and events', () => {
     await m.deliver('news')
     expect(m.win.reloads).toBe(0)
     await m.deliver('change')
+    // The kept content is drawn first: the reload waits for that frame.
+    expect(m.win.reloads).toBe(0)
+    await nextFrame()
     expect(m.win.reloads).toBe(1)
   })
 })

@@ -3,7 +3,7 @@ import { Popup } from 'vant'
 import type { PurchaseOptions } from '@/api/cart'
 import type { GoodsDetail, GoodsReview } from '@/api/shop'
 import { DOMWrapper } from '@vue/test-utils'
-import { allByRole, byRole, byText, mountScreen, okEnv, refused, type Mounted } from '../../tests/harness'
+import { allByRole, allByText, byRole, byText, mountScreen, nextFrame, okEnv, refused, type Mounted } from '../../tests/harness'
 import GoodsDetailScreen from './goodsDetail.vue'
 import { safeStyle } from '@/core/detail/richText'
 import { overStock, shipLabel, soldOut, starCount } from './goodsDetail'
@@ -302,6 +302,9 @@ describe('goods detail screen', () => {
   it('hides and shows the description from its bar', async () => {
     const m = await open()
     const bar = () => byRole(m.wrapper, 'button', '图文详情')
+    // The description joins a frame after the rest.
+    expect(allByText(m.wrapper, '好')).toHaveLength(0)
+    await nextFrame()
     expect(byText(m.wrapper, '好').isVisible()).toBe(true)
     await bar().trigger('click')
     expect(byText(m.wrapper, '好').isVisible()).toBe(false)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { mountScreen } from '../../../tests/harness'
+import { FakeWindow, mountScreen } from '../../../tests/harness'
 import type { CarouselItem } from './loopCarousel'
 import LoopCarousel from './LoopCarousel.vue'
 
@@ -45,5 +45,22 @@ describe('loop carousel', () => {
     await m.settle()
     expect(dots()).toEqual([true, false])
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('waits while another screen covers its screen, and goes on once it is on top again', async () => {
+    const m = await mountScreen(Host, { path: 'pages/shop' })
+    const dots = () => m.wrapper.findAll('[data-testid="dot"]').map((d) => d.classes().includes('on'))
+    vi.advanceTimersByTime(1000)
+    m.fb.setCurrent(new FakeWindow('goodsDetail', 'pages/goodsDetail'))
+    await m.settle()
+    vi.advanceTimersByTime(10000)
+    await m.settle()
+    expect(dots()).toEqual([true, false])
+    m.fb.setCurrent(m.win)
+    await m.settle()
+    vi.advanceTimersByTime(2000)
+    await m.settle()
+    expect(dots()).toEqual([false, true])
+    m.unmount()
   })
 })
