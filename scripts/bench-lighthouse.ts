@@ -1,4 +1,5 @@
-// Lighthouse (mobile defaults: simulated slow 4G, 4× CPU) for both starts of the client, medians of three runs.
+// Lighthouse (mobile defaults: simulated slow 4G, 4× CPU) for the starts of the client, medians of three runs:
+// fresh, signed in, and signed in straight into two screens (opened through the test hook of a VITE_TEST_HOOK build).
 // Run from `npm run bench` with the built client, or alone: `npx tsx scripts/bench-lighthouse.ts [dist]`.
 // Figures are printed against the targets, never asserted.
 import { spawn } from 'node:child_process'
@@ -7,6 +8,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import Database from 'better-sqlite3'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
@@ -79,38 +81,94 @@ async function signInData(origin: string) {
   return { sid, userInfo: JSON.stringify(env.data) }
 }
 
+/** The seeded goods with a product video, read from the service's database. */
+function goodsWithVideo(dataDir: string): number {
+  const db = new Database(process.env.LHE_DB ?? join(dataDir, 'lhe.db'), { readonly: true })
+  try {
+    const row = db.prepare("SELECT id FROM goods WHERE video <> '' ORDER BY id LIMIT 1").get() as { id: number } | undefined
+    if (!row) throw new Error('the seed has no goods with a video')
+    return row.id
+  } finally {
+    db.close()
+  }
+}
+
+type SignIn = { sid: string; userInfo: string }
+/** A screen the start goes straight into, as `windows.open` takes it. */
+type Screen = { path: string; id: string; params?: Record<string, unknown> }
+/** One start of the client: signed in when `auth` is given, straight into `screen` when that is. */
+type Start = { name: string; auth?: SignIn; screen?: Screen }
+/** A run's figures, with the LCP element and the largest layout shifts, to know what to make better. */
+type Run = Figures & { lcpElement: string; shifts: string }
+
+/**
+ * Runs in the page before its own scripts: turns the test hook on and opens the screen as soon as the app sets
+ * the hook. The main frame, opened after the launch check, shows itself over it: the screen goes back on top
+ * in the same frame, before anything is painted.
+ */
+function openOnStart(screen: Screen) {
+  if (!location.protocol.startsWith('http')) return
+  localStorage.setItem('lhe-e2e', '1')
+  type Hook = { bridge: { windows: { find(id: string): { visible: boolean } | null; open(o: object): void } } }
+  Object.defineProperty(window, '__lhe', {
+    configurable: true,
+    set(hook: Hook) {
+      Object.defineProperty(window, '__lhe', { value: hook, writable: true, configurable: true })
+      const w = hook.bridge.windows
+      const open = () => w.open({ ...screen, show: true, waiting: null })
+      open()
+      const keepOnTop = () => (w.find('index.html')?.visible ? open() : requestAnimationFrame(keepOnTop))
+      keepOnTop()
+    },
+  })
+}
+
 /** One Lighthouse run in a fresh Chromium profile; signed in by cookie and stored member record when given. */
-async function runOnce(chromePath: string, origin: string, signedIn?: { sid: string; userInfo: string }): Promise<Figures & { lcpElement: string }> {
+async function runOnce(chromePath: string, origin: string, { name, auth: signedIn, screen }: Start): Promise<Run> {
   const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: CHROME_FLAGS })
   try {
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
+    const page = await browser.newPage()
     if (signedIn) {
       // Visit a light page of the origin to store the session; the profile is new, so caches stay cold.
-      const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
-      const page = await browser.newPage()
       await page.goto(`${origin}/manifest.webmanifest`)
       await page.evaluate((rec) => localStorage.setItem('userInfo', rec), signedIn.userInfo)
       await browser.setCookie({ name: 'lhe_sid', value: signedIn.sid, domain: new URL(origin).hostname, path: '/', httpOnly: true })
-      await page.close()
-      await browser.disconnect()
     }
-    const result = await lighthouse(`${origin}/`, {
-      port: chrome.port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance', 'accessibility', 'best-practices'],
-      // Keep the stored sign-in; the fresh profile already has an empty cache.
-      disableStorageReset: !!signedIn,
-    })
+    if (screen)
+      // tsx wraps the functions of this file in a naming helper the page does not have.
+      await page.evaluateOnNewDocument(`globalThis.__name ??= (f) => f; (${openOnStart})(${JSON.stringify(screen)})`)
+    // Lighthouse drives this page, so the script above runs in the navigation it measures.
+    const result = await lighthouse(
+      `${origin}/`,
+      {
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility', 'best-practices'],
+        // Keep the stored sign-in; the fresh profile already has an empty cache.
+        disableStorageReset: !!signedIn,
+      },
+      undefined,
+      page,
+    )
+    await browser.disconnect()
     if (!result) throw new Error('Lighthouse returned nothing')
     const { categories: c, audits: a } = result.lhr
     // LH_REPORT=<folder> keeps each run's full report for reading the audits.
-    if (process.env.LH_REPORT) writeFileSync(join(process.env.LH_REPORT, `${signedIn ? 'signed-in' : 'fresh'}-${Date.now()}.json`), JSON.stringify(result.lhr))
+    if (process.env.LH_REPORT) writeFileSync(join(process.env.LH_REPORT, `${name.replace(/\W+/g, '-')}-${Date.now()}.json`), JSON.stringify(result.lhr))
     // Which element the LCP is, to know what to make faster.
     const lcpTable = (a['largest-contentful-paint-element'].details as { items?: Array<{ items?: Array<{ node?: { snippet?: string } }> }> } | undefined)
       ?.items?.[0]
     const lcpElement = lcpTable?.items?.[0]?.node?.snippet?.replace(/ data-v-[\w-]+=""/g, '').replace(/\/\/localhost:\d+/g, '//…') ?? 'none'
+    const shiftItems = (a['layout-shifts']?.details as { items?: Array<{ score: number; node?: { selector?: string; nodeLabel?: string } }> } | undefined)
+      ?.items
+    const shifts = (shiftItems ?? [])
+      .slice(0, 3)
+      .map((i) => `${i.node ? `${i.node.selector} "${i.node.nodeLabel}"` : '(not attributed)'} ${i.score.toFixed(3)}`)
+      .join('; ')
     return {
       lcpElement,
+      shifts,
       performance: Math.round((c.performance.score ?? 0) * 100),
       accessibility: Math.round((c.accessibility.score ?? 0) * 100),
       bestPractices: Math.round((c['best-practices'].score ?? 0) * 100),
@@ -134,14 +192,17 @@ export async function benchLighthouse(dist: string, runs = 3) {
   const child = await startService(resolve(dist), dataDir, port)
   const out: Record<string, Figures> = {}
   try {
-    const starts = [
-      { name: 'fresh (guide)', auth: undefined as undefined | { sid: string; userInfo: string } },
-      { name: 'signed in (home tab)', auth: await signInData(origin) },
+    const auth = await signInData(origin)
+    const starts: Start[] = [
+      { name: 'fresh (guide)' },
+      { name: 'signed in (home tab)', auth },
+      { name: 'goods detail (with a video)', auth, screen: { path: 'pages/goodsDetail', id: 'goodsDetail', params: { gdsId: goodsWithVideo(dataDir) } } },
+      { name: 'forum', auth, screen: { path: 'pages/forum', id: 'forum.html' } },
     ]
     console.log(`\nLighthouse, mobile defaults (slow 4G, 4× CPU), median of ${runs} runs`)
     for (const s of starts) {
-      const all: Array<Figures & { lcpElement: string }> = []
-      for (let i = 0; i < runs; i++) all.push(await runOnce(chromePath, origin, s.auth))
+      const all: Run[] = []
+      for (let i = 0; i < runs; i++) all.push(await runOnce(chromePath, origin, s))
       const med = Object.fromEntries(TARGETS.map((t) => [t.key, median(all.map((f) => f[t.key]))])) as unknown as Figures
       out[s.name] = med
       console.log(`  ${s.name}`)
@@ -151,6 +212,8 @@ export async function benchLighthouse(dist: string, runs = 3) {
         console.log(`    ${t.label.padEnd(15)} ${t.show(v).padStart(8)}   ${verdict}`)
       }
       for (const el of new Set(all.map((f) => f.lcpElement))) console.log(`    LCP element     ${el.slice(0, 160)}`)
+      // What moved, when the shifts add up to more than the target.
+      if (!TARGETS.find((t) => t.key === 'cls')?.ok(med.cls)) for (const sh of new Set(all.map((f) => f.shifts))) console.log(`    Shifted         ${sh}`)
     }
   } finally {
     child.kill('SIGTERM')
