@@ -7,7 +7,7 @@
 // Figures are printed against the targets, never asserted.
 import { chromium, type Page } from '@playwright/test'
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -231,6 +231,7 @@ export async function benchTaps(distDir: string, taps = 20, slowdown = 4): Promi
   const spent: Array<{ name: string; ms: number; spent: Spent | null }> = []
   const traceDir = process.env.TAP_TRACE
   const profileDir = process.env.TAP_PROFILE
+  for (const d of [traceDir, profileDir]) if (d) mkdirSync(d, { recursive: true })
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -317,7 +318,8 @@ export async function benchTaps(distDir: string, taps = 20, slowdown = 4): Promi
 }
 
 /** Pads to a width in columns, CJK characters taking two. */
-const padCols = (t: string, cols: number) => t + ' '.repeat(Math.max(0, cols - [...t].reduce((n, c) => n + (/[\u3000-\u9fff\uff00-\uffef]/.test(c) ? 2 : 1), 0)))
+const padCols = (t: string, cols: number) =>
+  t + ' '.repeat(Math.max(0, cols - [...t].reduce((n, c) => n + (/[\u3000-\u9fff\uff00-\uffef]/.test(c) ? 2 : 1), 0)))
 
 export function printTaps(list: TapFigures[], slowdown = 4) {
   console.log(`\nTaps at 390×844 with the CPU slowed ${slowdown}×: touch to the first frame with the new content (ms)`)

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { Popup } from 'vant'
 import type { PurchaseOptions } from '@/api/cart'
 import type { GoodsDetail, GoodsReview } from '@/api/shop'
@@ -43,6 +43,8 @@ const specs: PurchaseOptions = {
   ],
 }
 const plain: PurchaseOptions = { choose: 0, stock_num: 5, price: '32.50', title: '规格', id: 6, attr: [] }
+
+afterEach(() => vi.useRealTimers())
 
 describe('goods detail helpers', () => {
   it.each([
@@ -300,12 +302,16 @@ describe('goods detail screen', () => {
   })
 
   it('hides and shows the description from its bar', async () => {
+    vi.useFakeTimers()
     const m = await open()
     const bar = () => byRole(m.wrapper, 'button', '图文详情')
-    // The description joins a frame after the rest.
+    // The description comes after the first picture, within a second when the picture never answers.
     expect(allByText(m.wrapper, '好')).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1000)
     await nextFrame()
-    expect(byText(m.wrapper, '好').isVisible()).toBe(true)
+    // Its code arrives on its own (a real module load).
+    vi.useRealTimers()
+    await vi.waitFor(() => expect(byText(m.wrapper, '好').isVisible()).toBe(true))
     await bar().trigger('click')
     expect(byText(m.wrapper, '好').isVisible()).toBe(false)
     expect(bar().attributes('aria-expanded')).toBe('false')
