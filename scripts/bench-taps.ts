@@ -208,6 +208,8 @@ export interface TapFigures {
   p95: number
   max: number
   misses: number
+  /** The session's first tap of its kind, which may still fetch the opened screen's code. */
+  first: number
 }
 
 const pct = (list: number[], p: number) => {
@@ -256,6 +258,7 @@ export async function benchTaps(distDir: string, taps = 20, slowdown = 4): Promi
       const times: number[] = []
       let misses = 0
       let slowest: (typeof spent)[number] | null = null
+      let first = -1
       // One warm-up tap first: the first opening of a screen also fetches its script, once per session.
       for (let i = -1; i < taps; i++) {
         await kind.before(page)
@@ -285,7 +288,8 @@ export async function benchTaps(distDir: string, taps = 20, slowdown = 4): Promi
           }
         }
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-        if (i >= 0) {
+        if (i < 0) first = ms
+        else {
           if (ms < 0) misses++
           else times.push(ms)
           if (process.env.TAP_EACH) console.log(`    ${kind.name} #${i + 1}: ${ms.toFixed(0)} ms`)
@@ -293,7 +297,7 @@ export async function benchTaps(distDir: string, taps = 20, slowdown = 4): Promi
         await kind.after(page)
       }
       if (slowest) spent.push(slowest)
-      out.push({ name: kind.name, p50: pct(times, 50), p95: pct(times, 95), max: Math.max(...times), misses })
+      out.push({ name: kind.name, p50: pct(times, 50), p95: pct(times, 95), max: Math.max(...times), misses, first })
     }
     await context.close()
     for (const t of spent) {
@@ -322,11 +326,13 @@ const padCols = (t: string, cols: number) =>
   t + ' '.repeat(Math.max(0, cols - [...t].reduce((n, c) => n + (/[\u3000-\u9fff\uff00-\uffef]/.test(c) ? 2 : 1), 0)))
 
 export function printTaps(list: TapFigures[], slowdown = 4) {
-  console.log(`\nTaps at 390×844 with the CPU slowed ${slowdown}×: touch to the first frame with the new content (ms)`)
+  console.log(
+    `\nTaps at 390×844 with the CPU slowed ${slowdown}×: touch to the first frame with the new content (ms; 20 taps after a first one, which may still fetch the screen's code)`,
+  )
   for (const r of list) {
     const miss = r.misses ? `   ${r.misses} never drawn` : ''
     console.log(
-      `  ${padCols(r.name, 30)} p50 ${r.p50.toFixed(0).padStart(4)}   p95 ${r.p95.toFixed(0).padStart(4)}   max ${r.max.toFixed(0).padStart(4)}   target p95 ≤ 100   ${r.p95 <= 100 && !r.misses ? 'ok' : 'MISSED'}${miss}`,
+      `  ${padCols(r.name, 30)} p50 ${r.p50.toFixed(0).padStart(4)}   p95 ${r.p95.toFixed(0).padStart(4)}   max ${r.max.toFixed(0).padStart(4)}   first ${r.first.toFixed(0).padStart(4)}   target p95 ≤ 100   ${r.p95 <= 100 && !r.misses ? 'ok' : 'MISSED'}${miss}`,
     )
   }
 }
