@@ -354,7 +354,9 @@ async function receiveShare(req) {
     await cache.put(`/__share/${id}/meta`, new Response(JSON.stringify({ count: kept.length, total: images.length })))
     mark = id
   } catch {
-    // Unreadable or too large for storage: the app still opens the entry and says so.
+    // Unreadable or too large for storage: the app still opens the entry and says so; what part of it
+    // was stored goes, as no one will take it.
+    await caches.delete(SHARE_CACHE).catch(() => {})
   }
   return Response.redirect(new URL('/?share=' + mark, self.location.origin).href, 303)
 }

@@ -27,13 +27,27 @@ export function shareWaiting(href = location.href): boolean {
 /** The cache keys of one share: its meta record and each photo. */
 export const shareKeys = (id: string) => ({ meta: `/__share/${id}/meta`, photo: (i: number) => `/__share/${id}/${i}` })
 
-/** Take the share the app was started with, once: the mark leaves the address and the stored copy is removed. */
-export async function takeShare(): Promise<SharedPhotos | null> {
+/** Take the mark `id` out of the address the app shows now. */
+function dropMark(id: string) {
   const u = new URL(location.href)
-  const id = u.searchParams.get(MARK)
-  if (id === null) return null
+  if (u.searchParams.get(MARK) !== id) return
   u.searchParams.delete(MARK)
   history.replaceState(history.state, '', u.pathname + u.search + u.hash)
+}
+
+/** Remove the stored copy of a share, taken or not: photos are kept on the phone only until the app takes them. */
+export async function dropShare() {
+  if (typeof caches !== 'undefined') await caches.delete(SHARE_CACHE).catch(() => {})
+}
+
+/** Take the share the app was started with, once: the mark leaves the address and the stored copy is removed. */
+export async function takeShare(): Promise<SharedPhotos | null> {
+  const id = new URL(location.href).searchParams.get(MARK)
+  if (id === null) return null
+  dropMark(id)
+  // The back key passes through the history entry the app started at, which still holds the mark, and the
+  // entry it pushes again takes that address: without this a restart would open the entry once more.
+  window.addEventListener('popstate', () => dropMark(id))
   if (id === SHARE_LOST_MARK || !/^[\w-]{1,64}$/.test(id) || typeof caches === 'undefined') return { files: [], total: 0, lost: true }
   try {
     const cache = await caches.open(SHARE_CACHE)
@@ -48,11 +62,12 @@ export async function takeShare(): Promise<SharedPhotos | null> {
       const name = decodeURIComponent(r.headers.get('x-file-name') ?? '') || `photo-${i + 1}.jpg`
       files.push(new File([await r.blob()], name, { type: r.headers.get('content-type') ?? 'image/jpeg' }))
     }
-    // Every share but the newest is gone already (the worker keeps one); this one is taken now.
-    await caches.delete(SHARE_CACHE)
     return { files, total: Math.max(total, files.length), lost: files.length === 0 }
   } catch {
     return { files: [], total: 0, lost: true }
+  } finally {
+    // The worker keeps one share only; whatever came of reading it, it is not kept any longer.
+    await dropShare()
   }
 }
 
