@@ -9,6 +9,7 @@ import { currentUser } from './member'
 import { stateOf } from './orders/orderCard'
 import * as rq from './request'
 import type { Screen } from './screen'
+import { takeStartMark } from './startMark'
 
 /** Shown when switches are saved but this browser cannot (or may not) receive pushes. */
 export const NO_PUSH_TEXT = '当前设备无法接收推送，打开应用时仍会提醒'
@@ -184,11 +185,8 @@ const TICK_MS = 60_000
  * while this device cannot receive them as pushes.
  */
 export function startPushClient(screen: Screen) {
-  const fromUrl = new URLSearchParams(location.search).get('push')
+  const fromUrl = takeStartMark('push')
   if (fromUrl !== null) {
-    const u = new URL(location.href)
-    u.searchParams.delete('push')
-    history.replaceState(history.state, '', u.pathname + u.search + u.hash)
     try {
       const open = readOpen(JSON.parse(fromUrl))
       if (open) openTarget(open)

@@ -2,6 +2,7 @@
 // share's post, keeps the first photos in Cache Storage and starts the app at "/?share=<id>"; the frame
 // then opens the diet log's entry with them. Signing in first keeps the address, so nothing is lost.
 import { SHARE_CACHE } from '@/bridge/web/update'
+import { takeStartMark } from '../startMark'
 import { TRAY_CAPACITY } from './photoTray'
 
 /** Where the phone posts a share; the worker (and the service, before a worker runs) answer it. */
@@ -27,14 +28,6 @@ export function shareWaiting(href = location.href): boolean {
 /** The cache keys of one share: its meta record and each photo. */
 export const shareKeys = (id: string) => ({ meta: `/__share/${id}/meta`, photo: (i: number) => `/__share/${id}/${i}` })
 
-/** Take the mark `id` out of the address the app shows now. */
-function dropMark(id: string) {
-  const u = new URL(location.href)
-  if (u.searchParams.get(MARK) !== id) return
-  u.searchParams.delete(MARK)
-  history.replaceState(history.state, '', u.pathname + u.search + u.hash)
-}
-
 /** Remove the stored copy of a share, taken or not: photos are kept on the phone only until the app takes them. */
 export async function dropShare() {
   if (typeof caches !== 'undefined') await caches.delete(SHARE_CACHE).catch(() => {})
@@ -42,12 +35,8 @@ export async function dropShare() {
 
 /** Take the share the app was started with, once: the mark leaves the address and the stored copy is removed. */
 export async function takeShare(): Promise<SharedPhotos | null> {
-  const id = new URL(location.href).searchParams.get(MARK)
+  const id = takeStartMark(MARK)
   if (id === null) return null
-  dropMark(id)
-  // The back key passes through the history entry the app started at, which still holds the mark, and the
-  // entry it pushes again takes that address: without this a restart would open the entry once more.
-  window.addEventListener('popstate', () => dropMark(id))
   if (id === SHARE_LOST_MARK || !/^[\w-]{1,64}$/.test(id) || typeof caches === 'undefined') return { files: [], total: 0, lost: true }
   try {
     const cache = await caches.open(SHARE_CACHE)
