@@ -63,4 +63,17 @@ describe('loop carousel', () => {
     expect(dots()).toEqual([false, true])
     m.unmount()
   })
+
+  it('goes on under a see-through pop-up window that leaves it in sight, as the record hub over the frame', async () => {
+    const m = await mountScreen(Host, { path: 'pages/shop' })
+    const dots = () => m.wrapper.findAll('[data-testid="dot"]').map((d) => d.classes().includes('on'))
+    const hub = new FakeWindow('pages/record.html', 'pages/record', {}, null, false, { width: '90%', height: '60%', centred: true, transparent: true })
+    hub.visible = true
+    m.fb.setCurrent(hub)
+    await m.settle()
+    vi.advanceTimersByTime(2000)
+    await m.settle()
+    expect(dots()).toEqual([false, true])
+    m.unmount()
+  })
 })
