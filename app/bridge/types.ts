@@ -41,6 +41,8 @@ export interface WindowHandle {
   readonly parent?: WindowHandle | null
   readonly visible: boolean
   readonly preloaded: boolean
+  /** How it lies over the screens beneath. */
+  readonly style?: WindowStyle
   show(): void
   hide(): void
   close(): void

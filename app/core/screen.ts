@@ -122,11 +122,13 @@ export class Screen {
     )
   }
   /**
-   * Whether the member cannot see this screen now: another screen lies on top of its window, or it is a tab
-   * screen not shown. Reactive where the windows are (the web bridge).
+   * Whether the member cannot see this screen now: another screen, not see-through, lies on top of its window,
+   * or it is a tab screen not shown. Reactive where the windows are (the web bridge).
    */
   covered(): boolean {
-    const top = bridge().windows.current()
+    let top = bridge().windows.current()
+    // A see-through window on top (the record hub) leaves the screens beneath it in sight.
+    while (top?.style?.transparent) top = top.opener
     const parent = this.win.parent ?? null
     return (top !== null && top !== (parent ?? this.win)) || (parent !== null && !this.win.visible)
   }
