@@ -17,7 +17,8 @@ export default defineConfig(({ command }) => ({
   root: app,
   base: '/',
   plugins: [
-    vue(),
+    // Every component is written with setup: without the options API each mount skips its handling.
+    vue({ features: { optionsAPI: false } }),
     vantStyles(),
     vantIconFont(`${app}/public`),
     buildManifest(() => process.env.VITE_UPDATE_PUBLIC_KEY || updatePublicKey()),

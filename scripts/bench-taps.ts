@@ -13,24 +13,23 @@ import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { findChromium } from './chromium.mjs'
 
-// t0 is the time of the touch's end (the lift that makes the click); each animation frame then asks whether the content is there, and a
-// task posted from that frame's callback runs once the frame has been drawn: that is t1.
+// t0 is the time of the touch's end (the lift that makes the click); each animation frame then asks whether the
+// content is there, and a task posted from that frame's callback runs once the frame has been drawn: that is t1.
+// Nothing else of the bench runs in the page meanwhile: the touch comes straight through the DevTools protocol
+// and the figure is read once the tap is over.
 const OBSERVE = `(() => {
   const w = window
   w.__tap = null
   addEventListener('touchend', (e) => { if (w.__tap && w.__tap.t0 === 0) w.__tap.t0 = e.timeStamp }, { capture: true, passive: true })
   w.__armTap = (check) => {
-    const done = new Promise((res) => {
-      w.__tap = { t0: 0 }
-      const ch = new MessageChannel()
-      ch.port1.onmessage = () => { performance.mark('tap:drawn'); res(performance.now() - w.__tap.t0) }
-      const frame = () => {
-        if (w.__tap.t0 && check()) ch.port2.postMessage(0)
-        else requestAnimationFrame(frame)
-      }
-      requestAnimationFrame(frame)
-    })
-    w.__tapDone = done
+    const tap = (w.__tap = { t0: 0, ms: null })
+    const ch = new MessageChannel()
+    ch.port1.onmessage = () => { performance.mark('tap:drawn'); tap.ms = performance.now() - tap.t0 }
+    const frame = () => {
+      if (tap.t0 && check()) ch.port2.postMessage(0)
+      else requestAnimationFrame(frame)
+    }
+    requestAnimationFrame(frame)
   }
 })()`
 
@@ -46,9 +45,13 @@ interface TapKind {
   after: (page: Page) => Promise<void>
 }
 
-/** The screen `path` is shown and holds `content`, with text when `text`. */
+/**
+ * The screen `path` is shown and holds `content`, with text when `text`. Shown means no element up to the page is
+ * hidden by its own style (windows and sheets hide that way): read without asking the page for a layout, so the
+ * check itself takes nothing from the frames it watches.
+ */
 const shows = (path: string, content: string, text = false) =>
-  `(() => { const r = document.querySelector('[data-screen="${path}"]'); const c = r && r.querySelector('${content}'); return !!(r && r.checkVisibility() && c && c.checkVisibility()${text ? ' && c.textContent.trim()' : ''}) })()`
+  `(() => { const c = document.querySelector('[data-screen="${path}"] ${content}'); if (!c${text ? ' || !c.textContent.trim()' : ''}) return false; for (let e = c; e; e = e.parentElement) if (e.hidden || e.style.display === 'none') return false; return true })()`
 
 const pressBack = async (page: Page) => {
   await page.evaluate(() => history.back())
@@ -200,6 +203,18 @@ function spentOn(trace: Trace, ms: number): Spent | null {
   return { input: ms - span, parts, tasks: tasks.sort((a, b) => a.at - b.at) }
 }
 
+/** The tap's figure once it is drawn, read after the fact; -1 when nothing was drawn in time. */
+async function drawnWithin(page: Page, limit: number): Promise<number> {
+  const until = Date.now() + limit
+  await page.waitForTimeout(400)
+  for (;;) {
+    const ms = (await page.evaluate('window.__tap.ms')) as number | null
+    if (ms !== null) return ms
+    if (Date.now() > until) return -1
+    await page.waitForTimeout(100)
+  }
+}
+
 const fileName = (name: string) => name.replace(/[^\w\u4e00-\u9fff]+/g, '-')
 
 export interface TapFigures {
@@ -272,9 +287,13 @@ export async function benchTaps(distDir: string, taps = 20, slowdown = 4): Promi
           await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
           await cdp.send('Profiler.start')
         }
+        const box = await page.locator(kind.target(i + 1)).boundingBox()
+        if (!box) throw new Error(`nothing to tap for ${kind.name}`)
+        const at = [{ x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 20) }]
         await page.evaluate(`window.__armTap(() => ${kind.ready})`)
-        await page.tap(kind.target(i + 1))
-        const ms = (await page.evaluate('Promise.race([window.__tapDone, new Promise((r) => setTimeout(() => r(-1), 5000))])')) as number
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at })
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+        const ms = await drawnWithin(page, 5000)
         if (profiling) {
           const { profile } = await cdp.send('Profiler.stop')
           writeFileSync(join(profileDir, `${fileName(kind.name)}.cpuprofile`), JSON.stringify(profile))
