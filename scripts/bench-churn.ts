@@ -1,10 +1,7 @@
 // Opens and closes a screen 200 times in Chromium and reports the JS heap, live timers and
 // window listeners before and after: a screen that leaks shows it here.
 import { chromium } from '@playwright/test'
-import { spawn } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { startClientService } from './benchService'
 import { findChromium } from './chromium.mjs'
 
 // Plain JavaScript text: it runs in the page before the app, and must not depend on build helpers.
@@ -34,16 +31,7 @@ const COUNT_TIMERS = `(() => {
 })()`
 
 export async function benchChurn(distDir: string, screens = ['login/login', 'pages/record', 'pages/help']) {
-  const dir = mkdtempSync(join(tmpdir(), 'lhe-churn-'))
-  const port = 19000 + Math.floor(Math.random() * 1000)
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), LHE_DATA_DIR: dir, LHE_DIST: distDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (d: Buffer) => d.toString().includes('development service') && resolve())
-    child.on('exit', (c) => reject(new Error(`service exited with ${c}`)))
-  })
+  const service = await startClientService(distDir)
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-background-networking', '--js-flags=--expose-gc'],
@@ -53,7 +41,7 @@ export async function benchChurn(distDir: string, screens = ['login/login', 'pag
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
     await page.addInitScript({ content: COUNT_TIMERS })
     page.on('pageerror', (e) => console.error('page error', e.message))
-    await page.goto(`http://127.0.0.1:${port}/`)
+    await page.goto(`http://127.0.0.1:${service.port}/`)
     await page.waitForSelector('[data-screen="pages/guide"]')
     await page.waitForTimeout(1500)
     const cdp = await page.context().newCDPSession(page)
@@ -89,7 +77,7 @@ export async function benchChurn(distDir: string, screens = ['login/login', 'pag
     }
   } finally {
     await browser.close()
-    child.kill('SIGTERM')
+    await service.stop()
   }
   return results
 }

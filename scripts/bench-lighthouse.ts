@@ -2,16 +2,14 @@
 // fresh, signed in, and signed in straight into two screens (opened through the test hook of a VITE_TEST_HOOK build).
 // Run from `npm run bench` with the built client, or alone: `npx tsx scripts/bench-lighthouse.ts [dist]`.
 // Figures are printed against the targets, never asserted.
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
+import { startClientService } from './benchService'
 import { findChromium } from './chromium.mjs'
 
 const CHROME_FLAGS = [
@@ -43,30 +41,6 @@ const TARGETS: { key: keyof Figures; label: string; ok: (v: number) => boolean; 
   { key: 'tbt', label: 'TBT', ok: (v) => v <= 100, show: (v) => `${Math.round(v)} ms`, target: '≤ 100 ms' },
   { key: 'cls', label: 'CLS', ok: (v) => v <= 0.02, show: (v) => v.toFixed(3), target: '≤ 0.02' },
 ]
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer()
-    s.unref()
-    s.on('error', rej)
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => res(port))
-    })
-  })
-}
-
-async function startService(dist: string, dataDir: string, port: number) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), LHE_DATA_DIR: dataDir, LHE_DIST: dist, LHE_LOGIN_RATE: '100000', LHE_LOG: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  await new Promise<void>((ok, fail) => {
-    child.stdout.on('data', (d: Buffer) => d.toString().includes('http://') && ok())
-    child.on('exit', (code) => fail(new Error(`service exited with ${code}`)))
-  })
-  return child
-}
 
 async function signInData(origin: string) {
   const res = await fetch(`${origin}/api/login/login_app`, {
@@ -198,10 +172,8 @@ const median = (list: number[]) => [...list].sort((x, y) => x - y)[Math.floor(li
 
 export async function benchLighthouse(dist: string, runs = 3) {
   const chromePath = findChromium() as string
-  const dataDir = mkdtempSync(join(tmpdir(), 'lhe-lighthouse-'))
-  const port = await freePort()
-  const origin = `http://localhost:${port}`
-  const child = await startService(resolve(dist), dataDir, port)
+  const service = await startClientService(dist, { LHE_LOGIN_RATE: '100000' })
+  const { origin, dataDir } = service
   const out: Record<string, Figures> = {}
   try {
     const auth = await signInData(origin)
@@ -235,9 +207,7 @@ export async function benchLighthouse(dist: string, runs = 3) {
       if (!TARGETS.find((t) => t.key === 'cls')?.ok(med.cls)) for (const sh of new Set(all.map((f) => f.shifts))) console.log(`    Shifted         ${sh}`)
     }
   } finally {
-    child.kill('SIGTERM')
-    await new Promise((r) => child.once('exit', r))
-    rmSync(dataDir, { recursive: true, force: true })
+    await service.stop()
   }
   return out
 }

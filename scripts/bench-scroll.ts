@@ -1,10 +1,7 @@
 // Scrolls the circle feed through 20 pages in Chromium and reports the long tasks (over 50 ms)
 // seen meanwhile, at full speed and with the CPU slowed four times (a mid-range phone).
 import { chromium } from '@playwright/test'
-import { spawn } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { startClientService } from './benchService'
 import { findChromium } from './chromium.mjs'
 
 const OBSERVE = `(() => {
@@ -21,23 +18,14 @@ export interface ScrollFigures {
 }
 
 export async function benchScroll(distDir: string, pages = 20): Promise<ScrollFigures[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'lhe-scroll-'))
-  const port = 20000 + Math.floor(Math.random() * 1000)
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), LHE_DATA_DIR: dir, LHE_DIST: distDir, LHE_LOGIN_RATE: '1000' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (d: Buffer) => d.toString().includes('development service') && resolve())
-    child.on('exit', (c) => reject(new Error(`service exited with ${c}`)))
-  })
+  const service = await startClientService(distDir, { LHE_LOGIN_RATE: '1000' })
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--disable-background-networking'] })
   const out: ScrollFigures[] = []
   try {
     for (const slowdown of [1, 4]) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
       const page = await context.newPage()
-      const base = `http://localhost:${port}`
+      const base = service.origin
       const res = await page.request.post(`${base}/api/login/login_app`, { form: { userName: 'demo', password: process.env.LHE_DEMO_PASSWORD ?? 'lhe123456' } })
       const record = JSON.stringify((await res.json()).data)
       await page.addInitScript((rec) => localStorage.setItem('userInfo', rec), record)
@@ -75,7 +63,7 @@ export async function benchScroll(distDir: string, pages = 20): Promise<ScrollFi
     }
   } finally {
     await browser.close()
-    child.kill('SIGTERM')
+    await service.stop()
   }
   return out
 }

@@ -6,11 +6,10 @@
 // JavaScript CPU profile of one tap of each kind (a build with --minify false names the functions).
 // Figures are printed against the targets, never asserted.
 import { chromium, type Page } from '@playwright/test'
-import { spawn } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { startClientService } from './benchService'
 import { findChromium } from './chromium.mjs'
 
 // t0 is the time of the touch's end (the lift that makes the click); each animation frame then asks whether the
@@ -233,16 +232,7 @@ const pct = (list: number[], p: number) => {
 }
 
 export async function benchTaps(distDir: string, taps = 20, slowdown = 4): Promise<TapFigures[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'lhe-taps-'))
-  const port = 21000 + Math.floor(Math.random() * 1000)
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), LHE_DATA_DIR: dir, LHE_DIST: resolve(distDir), LHE_LOGIN_RATE: '1000', LHE_LOG: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  await new Promise<void>((ok, fail) => {
-    child.stdout.on('data', (d: Buffer) => d.toString().includes('http://') && ok())
-    child.on('exit', (c) => fail(new Error(`service exited with ${c}`)))
-  })
+  const service = await startClientService(distDir, { LHE_LOGIN_RATE: '1000' })
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--disable-background-networking'] })
   const out: TapFigures[] = []
   const spent: Array<{ name: string; ms: number; spent: Spent | null }> = []
@@ -255,10 +245,9 @@ export async function benchTaps(distDir: string, taps = 20, slowdown = 4): Promi
       isMobile: true,
       hasTouch: true,
       deviceScaleFactor: 3,
-      serviceWorkers: process.env.TAP_NO_SW ? 'block' : 'allow',
     })
     const page = await context.newPage()
-    const base = `http://localhost:${port}`
+    const base = service.origin
     const res = await page.request.post(`${base}/api/login/login_app`, { form: { userName: 'demo', password: process.env.LHE_DEMO_PASSWORD ?? 'lhe123456' } })
     const record = JSON.stringify((await res.json()).data)
     await page.addInitScript((rec) => localStorage.setItem('userInfo', rec), record)
@@ -333,9 +322,7 @@ export async function benchTaps(distDir: string, taps = 20, slowdown = 4): Promi
     }
   } finally {
     await browser.close()
-    child.kill('SIGTERM')
-    await new Promise((r) => child.once('exit', r))
-    rmSync(dir, { recursive: true, force: true })
+    await service.stop()
   }
   return out
 }
