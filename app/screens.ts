@@ -1,4 +1,6 @@
 import type { Component } from 'vue'
+import type { GoodsDetail } from '@/api/shop'
+import type { Screen } from '@/core/screen'
 
 /**
  * Every screen path, one line each: the file under frame/, login/, pages/ or service/ (the frame's
@@ -117,3 +119,18 @@ for (const [file, load] of Object.entries(modules)) {
 }
 
 export const hasScreen = (path: string) => path in screens
+
+/**
+ * Reads a screen makes as it opens, sent with its window (`Screen.ahead`) so that they travel while its code is
+ * still on its way; the screen's own requests take their replies. For screens a member or a link often opens first.
+ */
+export const READS_AHEAD: Partial<Record<BuiltPath, (s: Screen) => void>> = {
+  'pages/goodsDetail': (s) => {
+    // The screen's own fields (its tests see one request each); its first picture follows as soon as the reply names it.
+    void s.ahead('shop/detail', { uid: s.uid, id: s.param('gdsId') }).then((env) => {
+      const thumbs = env?.status === 1 ? (env.data as GoodsDetail | null)?.thumbs?.sizeThumb : undefined
+      if (Array.isArray(thumbs) && typeof thumbs[0] === 'string') new Image().src = thumbs[0]
+    })
+    void s.ahead('shopCar/show', { id: s.param('gdsId') })
+  },
+}

@@ -19,7 +19,7 @@ import type {
 } from '@/bridge/types'
 import { setBridge } from '@/core/bridge'
 import type { EventName, ScreenEvents } from '@/core/events'
-import type { BuiltPath, ScreenId } from '@/screens'
+import { READS_AHEAD, type BuiltPath, type ScreenId } from '@/screens'
 import { createScreen, SCREEN, type Screen } from '@/core/screen'
 import { apiUrl } from '@/core/settings'
 
@@ -443,6 +443,8 @@ export async function mountScreen<R extends Routes>(component: Component, o: Mou
     setup() {
       screen = createScreen(win)
       provide(SCREEN, screen)
+      // As the app's host does: what the screen reads as it opens is sent with its window.
+      READS_AHEAD[o.path]?.(screen)
       return () => h(component)
     },
   })

@@ -85,9 +85,20 @@ export async function post<P extends PostPath>(path: P, fields: FieldsOf<P>, cb:
   if (!sessionLost(env)) cb(env as Reply<P>)
 }
 
+/** A quiet request's reply, not yet handed to anyone: null when there was none (no connection, no envelope). */
+export type Pending = Promise<Envelope | null>
+
+/** Sends a quiet request now; `take` hands its reply on later, the way `quiet` would have. */
+export const sendQuiet = <P extends QuietPath>(path: P, fields: FieldsOf<P>): Pending => send(path, encodeForm(fields), POST_TIMEOUT)
+
 // Quiet and nested requests keep the same limit: a hung service must not leave a screen waiting for good.
 export async function quiet<P extends QuietPath>(path: P, fields: FieldsOf<P>, cb: Handler<P>, o?: SendOptions): Promise<void> {
-  const env = await send(path, encodeForm(fields), POST_TIMEOUT, o)
+  return take(send(path, encodeForm(fields), POST_TIMEOUT, o), cb)
+}
+
+/** Hands a quiet reply to its handler, unless there is none or the session is gone. */
+export async function take<P extends QuietPath>(pending: Pending, cb: Handler<P>): Promise<void> {
+  const env = await pending
   if (env && !sessionLost(env)) cb(env as Reply<P>)
 }
 

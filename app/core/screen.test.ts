@@ -48,6 +48,47 @@ describe('a screen owns its requests and timers', () => {
   })
 })
 
+describe('reads sent ahead of the screen', () => {
+  const detail = okEnv({ title: '每日坚果' })
+  // The screen sends the read ahead, then its own code asks (or not) with `asked` fields, and maybe again.
+  it.each([
+    ['takes the reply sent ahead instead of asking again', { uid: 7, id: 3 }, 1, 1],
+    ['asks anew with other fields', { uid: 7, id: 4 }, 2, 1],
+    ['takes it once: a second asking goes out', { uid: 7, id: 3 }, 2, 2],
+  ] as const)('%s', async (_, asked, sent, times) => {
+    const seen: unknown[] = []
+    const Probe = defineComponent({
+      setup() {
+        const s = useScreen()
+        void s.ahead('shop/detail', { uid: 7, id: 3 })
+        for (let i = 0; i < times; i++) s.quiet('shop/detail', asked, (env) => seen.push(env.data?.title))
+        return () => h('p')
+      },
+    })
+    const m = await mountScreen(Probe, { path: 'pages/diet', routes: { 'shop/detail': detail } })
+    expect(m.service.to('shop/detail')).toHaveLength(sent)
+    expect(seen).toEqual(Array(times).fill('每日坚果'))
+  })
+
+  it('drops the reply when the screen has gone before it came', async () => {
+    vi.useFakeTimers()
+    const seen: unknown[] = []
+    const Probe = defineComponent({
+      setup() {
+        const s = useScreen()
+        void s.ahead('shop/detail', { uid: 7, id: 3 })
+        s.quiet('shop/detail', { uid: 7, id: 3 }, () => seen.push('reply'))
+        return () => h('p')
+      },
+    })
+    const body = JSON.stringify(detail)
+    const m = await mountScreen(Probe, { path: 'pages/diet', routes: { 'shop/detail': raw({ delay: 500, body }) } })
+    m.unmount()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(seen).toEqual([])
+  })
+})
+
 describe('a sign-in reaches the screens already open', () => {
   const probe = (readsMember: boolean, seen: Array<string | number>) =>
     defineComponent({

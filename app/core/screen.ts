@@ -25,6 +25,8 @@ export class Screen {
   private timers = new Set<ReturnType<typeof setTimeout>>()
   private intervals = new Set<ReturnType<typeof setInterval>>()
   private unlisten: Array<() => void> = []
+  /** Quiet reads sent before the screen's code asked for them, by path and fields, each taken once. */
+  private early = new Map<string, rq.Pending>()
 
   constructor(readonly win: WindowHandle) {
     this.id = win.id
@@ -78,7 +80,22 @@ export class Screen {
     return rq.post(path, fields, this.guard(cb))
   }
   quiet<P extends rq.QuietPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}, o?: rq.SendOptions) {
-    return rq.quiet(path, fields, this.guard(cb), o)
+    const key = this.early.size && !o ? earlyKey(path, fields) : ''
+    const sent = key ? this.early.get(key) : undefined
+    if (!sent) return rq.quiet(path, fields, this.guard(cb), o)
+    this.early.delete(key)
+    return rq.take(sent, this.guard(cb))
+  }
+  /**
+   * Sends a quiet read the screen makes as it opens, before its code has come: the screen's own `quiet` with the
+   * same path and fields then takes this reply instead of asking again. Only this screen, once: a reload asks anew.
+   * The promise gives the reply (null when there is none) to look ahead at, say, its first picture.
+   */
+  ahead<P extends rq.QuietPath>(path: P, fields: rq.FieldsOf<P>): rq.Pending {
+    const key = earlyKey(path, fields)
+    let sent = this.early.get(key)
+    if (!sent) this.early.set(key, (sent = rq.sendQuiet(path, fields)))
+    return sent
   }
   nested<P extends rq.NestedPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}) {
     return rq.nested(path, fields, this.guard(cb))
@@ -213,8 +230,11 @@ export class Screen {
     this.intervals.clear()
     for (const u of this.unlisten) u()
     this.unlisten = []
+    this.early.clear()
   }
 }
+
+const earlyKey = (path: string, fields: object) => `${path}?${rq.encodeForm(fields)}`
 
 const live = new Set<Screen>()
 // A sign-in (not a sign-out: the screens below the sign-in screen keep what they show) reaches every open screen.

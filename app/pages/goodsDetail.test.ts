@@ -119,8 +119,9 @@ const specButtons = () => allByRole(sheet(), 'button').filter((b) => b.attribute
 describe('goods detail screen', () => {
   it('asks for the goods and its options at once and shows name, price and figures', async () => {
     const m = await open({ goods: detail({ ship_cost: '8.00' }) })
-    expect(m.service.last('shop/detail')!.fields).toEqual({ uid: '7', id: '6' })
-    expect(m.service.last('shopCar/show')!.fields).toEqual({ id: '6' })
+    // Sent as the window opened; the screen takes those replies and does not ask again.
+    expect(m.service.to('shop/detail').map((c) => c.fields)).toEqual([{ uid: '7', id: '6' }])
+    expect(m.service.to('shopCar/show').map((c) => c.fields)).toEqual([{ id: '6' }])
     for (const figure of ['快递：￥8.00', '销量：12单', '库存：300件']) expect(byText(m.wrapper, figure)).toBeTruthy()
     expect(byRole(m.wrapper, 'heading', '宝贝评价(6)')).toBeTruthy()
     expect(byRole(m.wrapper, 'img', '4星')).toBeTruthy()
