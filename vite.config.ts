@@ -11,7 +11,12 @@ const app = fileURLToPath(new URL('./app', import.meta.url))
 // What the launch screen and the signed-in first screen (main frame and home tab) draw: one chunk each.
 const LAUNCH_SCREEN = /\/app\/(frame\/(guide\.vue|launchCheck\.ts)|core\/(liveUpdate|utils)\.ts|images\/icon-192\.png)|\/vant\/es\/(swipe|swipe-item)\//
 const FIRST_SCREEN =
-  /\/app\/(frame\/(index|home)\.vue|frame\/homeData\.ts|core\/(ui\/(LoopCarousel|NoticeBadge|ScreenHeader)|health\/LineChart)\.vue|core\/(health\/lineChart|paint|ui\/loopCarousel|tokens)\.ts|images\/logo\.png)|\/vant\/es\/icon\/style\/|\/uplot\/dist\/uPlot\.min\.css/
+  /\/app\/(frame\/(index|home)\.vue|frame\/homeData\.ts|core\/(ui\/(LoopCarousel|NoticeBadge|ScreenHeader)|health\/LineChart)\.vue|core\/(health\/lineChart|paint|ui\/loopCarousel|tokens|startMark|form\/(sharedPhotos|photoTray))\.ts|api\/trend\.ts|images\/logo\.png)|\/vant\/es\/icon\/style\/|\/uplot\/dist\/uPlot\.min\.css/
+// The small parts most other screens share (dates, the default avatar, the picture layer and its preview, the cover
+// layer, the quantity stepper, the popup's style module) ride with the first screen's chunk, which every screen imports
+// anyway: a screen opened first, or a start straight into one, then fetches its own chunk and nothing beside it.
+const SHARED_PARTS =
+  /\/app\/(core\/(layer|format)\.ts|core\/ui\/CoverLayer\.vue|core\/shop\/QtyStepper\.vue|images\/avatar\.png)|\/vant\/es\/(image|image-preview|stepper|popup\/style)\//
 
 export default defineConfig(({ command }) => ({
   root: app,
@@ -44,7 +49,7 @@ export default defineConfig(({ command }) => ({
         codeSplitting: {
           groups: [
             { name: 'launch', test: LAUNCH_SCREEN, includeDependenciesRecursively: false },
-            { name: 'first', test: FIRST_SCREEN, includeDependenciesRecursively: false },
+            { name: 'first', test: (id: string) => FIRST_SCREEN.test(id) || SHARED_PARTS.test(id), includeDependenciesRecursively: false },
           ],
         },
       },
