@@ -1,7 +1,8 @@
 // Lighthouse (mobile defaults: simulated slow 4G, 4× CPU) for the starts of the client, medians of three runs:
 // fresh, signed in, and signed in straight into two screens (opened through the test hook of a VITE_TEST_HOOK build).
 // Run from `npm run bench` with the built client, or alone: `npx tsx scripts/bench-lighthouse.ts [dist]`.
-// Figures are printed against the targets, never asserted.
+// Figures are printed against the targets, never asserted. LH_ONLY=<text> runs only some starts, LH_RUNS=<n> sets the
+// number of runs, LH_REPORT=<folder> keeps the reports and LH_GRAPH=1 prints what each simulated LCP waited for.
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -9,6 +10,7 @@ import Database from 'better-sqlite3'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
+import { LanternLargestContentfulPaint } from 'lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js'
 import { startClientService } from './benchService'
 import { findChromium } from './chromium.mjs'
 
@@ -140,6 +142,7 @@ async function runOnce(chromePath: string, origin: string, { name, auth: signedI
     await browser.disconnect()
     if (!result) throw new Error('Lighthouse returned nothing')
     const { categories: c, audits: a } = result.lhr
+    if (process.env.LH_GRAPH) await printLcpGraph(name, result.artifacts)
     // LH_REPORT=<folder> keeps each run's full report for reading the audits.
     if (process.env.LH_REPORT) writeFileSync(join(process.env.LH_REPORT, `${name.replace(/\W+/g, '-')}-${Date.now()}.json`), JSON.stringify(result.lhr))
     // Which element the LCP is, to know what to make faster.
@@ -165,6 +168,55 @@ async function runOnce(chromePath: string, origin: string, { name, auth: signedI
     }
   } finally {
     await chrome.kill()
+  }
+}
+
+/** What Lighthouse's simulation of the LCP waits for: one simulated estimate's requests and main-thread tasks. */
+interface SimNode {
+  type: string
+  startTime: number
+  request?: { resourceType?: string; priority: string; transferSize: number; url: string }
+  childEvents?: Array<{ name: string; dur?: number }>
+  event?: { dur?: number }
+}
+interface LcpSimulation {
+  optimisticEstimate: { timeInMs: number; nodeTimings: Map<SimNode, { startTime: number; endTime: number }> }
+  pessimisticEstimate: LcpSimulation['optimisticEstimate']
+}
+
+/**
+ * LH_GRAPH=1: the simulated LCP (slow 4G, six connections per origin, 4× CPU) is the mean of two estimates; each one
+ * lists its requests and main-thread tasks by their simulated start and end, which shows what the LCP waits for.
+ */
+async function printLcpGraph(name: string, artifacts: unknown) {
+  const a = artifacts as Record<string, unknown>
+  const data = {
+    trace: a.Trace,
+    devtoolsLog: a.DevtoolsLog,
+    gatherContext: a.GatherContext,
+    settings: a.settings,
+    URL: a.URL,
+    SourceMaps: a.SourceMaps,
+    simulator: null,
+  }
+  const computed = LanternLargestContentfulPaint as unknown as { request(d: unknown, c: unknown): Promise<LcpSimulation> }
+  const sim = await computed.request(data, { computedCache: new Map() })
+  for (const [label, est] of [
+    ['optimistic', sim.optimisticEstimate],
+    ['pessimistic', sim.pessimisticEstimate],
+  ] as const) {
+    console.log(`  ${name}: ${label} LCP ${Math.round(est.timeInMs)} ms`)
+    for (const [n, t] of [...est.nodeTimings].sort((x, y) => x[1].endTime - y[1].endTime)) {
+      if (n.request?.url.startsWith('data:')) continue
+      const what = n.request
+        ? `${n.request.resourceType ?? ''} ${n.request.priority} ${n.request.transferSize} B ${n.request.url.replace(/^https?:\/\/[^/]+/, '')}`
+        : `task ${((n.event?.dur ?? 0) / 1000).toFixed(0)} ms (${[...(n.childEvents ?? [])]
+            .sort((x, y) => (y.dur ?? 0) - (x.dur ?? 0))
+            .slice(0, 3)
+            .map((e) => e.name)
+            .join(', ')})`
+      console.log(`    ${String(Math.round(t.startTime)).padStart(5)} → ${String(Math.round(t.endTime)).padStart(5)}  ${what.slice(0, 110)}`)
+    }
   }
 }
 
