@@ -83,8 +83,9 @@ describe('goods detail helpers', () => {
   ])('keeps only safe declarations of %j', (style, kept) => expect(safeStyle(style)).toBe(kept))
 })
 
-const open = (o: { goods?: GoodsDetail | ReturnType<typeof refused>; options?: PurchaseOptions; routes?: object } = {}) =>
-  mountScreen(GoodsDetailScreen, {
+/** Opened, with the frame after the reply drawn (the reviews and the description bar come with the next). */
+async function open(o: { goods?: GoodsDetail | ReturnType<typeof refused>; options?: PurchaseOptions; routes?: object } = {}) {
+  const m = await mountScreen(GoodsDetailScreen, {
     path: 'pages/goodsDetail',
     id: 'recommend',
     params: { gdsId: '6' },
@@ -94,6 +95,9 @@ const open = (o: { goods?: GoodsDetail | ReturnType<typeof refused>; options?: P
       ...(o.routes ?? {}),
     },
   })
+  await nextFrame()
+  return m
+}
 
 // The sheet is a pop-up outside the screen's own element: look through the whole page, as the member does.
 const page = () => new DOMWrapper(document.body)
