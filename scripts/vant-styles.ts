@@ -168,7 +168,7 @@ export function usedIconNames(appDir: string, known: ReadonlySet<string>): strin
 }
 
 /** Sorted code points as a unicode-range value: U+E63C-E63E,U+E640. */
-export function unicodeRange(codes: readonly number[]): string {
+function unicodeRange(codes: readonly number[]): string {
   const hex = (n: number) => n.toString(16).toUpperCase()
   const out: string[] = []
   const sorted = [...new Set(codes)].sort((a, b) => a - b)
@@ -182,7 +182,7 @@ export function unicodeRange(codes: readonly number[]): string {
 }
 
 /** The private-use code points (and any other of the font's) outside `used`, as a unicode-range value. */
-export function otherRange(used: readonly number[], all: readonly number[]): string {
+function otherRange(used: readonly number[], all: readonly number[]): string {
   const lo = Math.min(PUA[0], ...all)
   const hi = Math.max(PUA[1], ...all)
   const taken = new Set(used)
