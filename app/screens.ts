@@ -128,6 +128,8 @@ export const READS_AHEAD: Partial<Record<BuiltPath, (s: Screen) => void>> = {
   'pages/goodsDetail': (s) => {
     // The screen's own fields (its tests see one request each); its first picture follows as soon as the reply names it.
     void s.ahead('shop/detail', { uid: s.uid, id: s.param('gdsId') }).then((env) => {
+      // Closed meanwhile: nobody will draw it.
+      if (!s.alive()) return
       const thumbs = env?.status === 1 ? (env.data as GoodsDetail | null)?.thumbs?.sizeThumb : undefined
       if (Array.isArray(thumbs) && typeof thumbs[0] === 'string') new Image().src = thumbs[0]
     })

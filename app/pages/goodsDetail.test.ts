@@ -3,7 +3,7 @@ import { Popup } from 'vant'
 import type { PurchaseOptions } from '@/api/cart'
 import type { GoodsDetail, GoodsReview } from '@/api/shop'
 import { DOMWrapper } from '@vue/test-utils'
-import { allByRole, allByText, byRole, byText, mountScreen, nextFrame, okEnv, refused, type Mounted } from '../../tests/harness'
+import { allByRole, allByText, byRole, byText, mountScreen, nextFrame, okEnv, raw, refused, type Mounted } from '../../tests/harness'
 import GoodsDetailScreen from './goodsDetail.vue'
 import { safeStyle } from '@/core/detail/richText'
 import { overStock, shipLabel, soldOut, starCount } from './goodsDetail'
@@ -44,7 +44,10 @@ const specs: PurchaseOptions = {
 }
 const plain: PurchaseOptions = { choose: 0, stock_num: 5, price: '32.50', title: '规格', id: 6, attr: [] }
 
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
 
 describe('goods detail helpers', () => {
   it.each([
@@ -323,6 +326,31 @@ describe('goods detail screen', () => {
     await bar().trigger('click')
     expect(byText(m.wrapper, '好').isVisible()).toBe(true)
     m.unmount()
+  })
+
+  it.each([
+    ['warms the first picture as the reply sent with the window comes', false, ['http://img.test/a.png']],
+    ['warms no picture when the screen has closed before the reply came', true, []],
+  ])('%s', async (_, closeFirst, warmed) => {
+    vi.useFakeTimers()
+    const asked: string[] = []
+    vi.stubGlobal(
+      'Image',
+      class {
+        set src(v: string) {
+          asked.push(v)
+        }
+      },
+    )
+    const m = await mountScreen(GoodsDetailScreen, {
+      path: 'pages/goodsDetail',
+      params: { gdsId: '6' },
+      routes: { 'shop/detail': raw({ delay: 300, body: JSON.stringify(okEnv(detail())) }), 'shopCar/show': okEnv(specs) },
+    })
+    if (closeFirst) m.unmount()
+    await vi.advanceTimersByTimeAsync(400)
+    expect([...new Set(asked)]).toEqual(warmed)
+    if (!closeFirst) m.unmount()
   })
 
   it('reloads itself whole on "relode"', async () => {
