@@ -1,6 +1,6 @@
 import type { Component } from 'vue'
-import type { GoodsDetail } from '@/api/shop'
 import type { Screen } from '@/core/screen'
+import { readAhead as goodsReadAhead } from './pages/goodsReads'
 
 /**
  * Every screen path, one line each: the file under frame/, login/, pages/ or service/ (the frame's
@@ -125,14 +125,5 @@ export const hasScreen = (path: string) => path in screens
  * still on its way; the screen's own requests take their replies. For screens a member or a link often opens first.
  */
 export const READS_AHEAD: Partial<Record<BuiltPath, (s: Screen) => void>> = {
-  'pages/goodsDetail': (s) => {
-    // The screen's own fields (its tests see one request each); its first picture follows as soon as the reply names it.
-    void s.ahead('shop/detail', { uid: s.uid, id: s.param('gdsId') }).then((env) => {
-      // Closed meanwhile: nobody will draw it.
-      if (!s.alive()) return
-      const thumbs = env?.status === 1 ? (env.data as GoodsDetail | null)?.thumbs?.sizeThumb : undefined
-      if (Array.isArray(thumbs) && typeof thumbs[0] === 'string') new Image().src = thumbs[0]
-    })
-    void s.ahead('shopCar/show', { id: s.param('gdsId') })
-  },
+  'pages/goodsDetail': goodsReadAhead,
 }
