@@ -33,28 +33,37 @@ function bundle(): string {
     env: { ...process.env, VITE_TEST_HOOK: '1' },
   })
   const manifest = JSON.parse(readFileSync(join(out, '.vite/manifest.json'), 'utf8')) as Manifest
-  const gz = (file: string) => gzipSync(readFileSync(join(out, file))).length
-
   // What loads before the first screen: the entry, its static imports, the launch screen and its static imports.
-  const js = new Set<string>()
-  const css = new Set<string>()
-  const walk = (key: string) => {
-    const e = manifest[key]
-    if (!e || js.has(e.file)) return
-    js.add(e.file)
-    e.css?.forEach((c) => css.add(c))
-    e.imports?.forEach(walk)
+  // A signed-in start goes on to the main frame and its home tab: that screen's code counts too.
+  const gz = (file: string) => gzipSync(readFileSync(join(out, file))).length
+  const before = (keys: Array<string | undefined>) => {
+    const js = new Set<string>()
+    const css = new Set<string>()
+    const walk = (key: string | undefined) => {
+      const e = key === undefined ? undefined : manifest[key]
+      if (!e || js.has(e.file)) return
+      js.add(e.file)
+      e.css?.forEach((c) => css.add(c))
+      e.imports?.forEach(walk)
+    }
+    keys.forEach(walk)
+    return { files: js, js: [...js].reduce((s, f) => s + gz(f), 0), css: [...css].reduce((s, f) => s + gz(f), 0) }
   }
-  const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)!
-  walk(entryKey)
-  // The launch screen may be grouped into the "launch" chunk (vite.config.ts), which then stands for it.
-  const guideKey = Object.keys(manifest).find((k) => k.endsWith('frame/guide.vue')) ?? Object.keys(manifest).find((k) => manifest[k].name === 'launch')
-  if (guideKey) walk(guideKey)
-  const jsBytes = [...js].reduce((s, f) => s + gz(f), 0)
-  const cssBytes = [...css].reduce((s, f) => s + gz(f), 0)
+  const keyOf = (file: RegExp, chunk: string) =>
+    Object.keys(manifest).find((k) => file.test(k)) ?? Object.keys(manifest).find((k) => manifest[k].name === chunk)
+  const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
+  // The launch screen and the main frame may be grouped into chunks (vite.config.ts), which then stand for them.
+  const launchKey = keyOf(/frame\/guide\.vue$/, 'launch')
+  const fresh = before([entryKey, launchKey])
+  const signedIn = before([entryKey, launchKey, keyOf(/frame\/index\.vue$/, 'first'), keyOf(/frame\/home\.vue$/, 'first')])
   console.log('\nBundle (gzip)')
-  console.log(`  JS before the first screen   ${kb(jsBytes).padStart(9)}  budget 90 KB  ${mark(jsBytes, 90 * 1024)}`)
-  console.log(`  CSS before the first screen  ${kb(cssBytes).padStart(9)}  budget 20 KB  ${mark(cssBytes, 20 * 1024)}`)
+  for (const [start, f] of [
+    ['fresh start', fresh],
+    ['signed-in start', signedIn],
+  ] as const) {
+    console.log(`  JS before the first screen, ${start.padEnd(15)} ${kb(f.js).padStart(9)}  budget 90 KB  ${mark(f.js, 90 * 1024)}`)
+    console.log(`  CSS before the first screen, ${start.padEnd(15)}${kb(f.css).padStart(9)}  budget 20 KB  ${mark(f.css, 20 * 1024)}`)
+  }
 
   console.log('  Screens (own chunk, budget 15 KB each):')
   const screens = Object.entries(manifest)
@@ -82,7 +91,7 @@ function bundle(): string {
     const lazy = Object.entries(manifest)
       .filter(([, e]) => (e.dynamicImports ?? []).includes(key))
       .map(([k, e]) => (e.name ?? k).replace(/^.*?app\//, ''))
-    const early = [...js].includes(manifest[key].file)
+    const early = signedIn.files.has(manifest[key].file)
     console.log(
       `  Chart library ${manifest[key].file.replace('assets/', '')}: ${kb(bytes)} (budget 60 KB ${mark(bytes, 60 * 1024)}), loaded with ${users.map((u) => u.name).join(', ') || 'no screen'}, lazily from ${lazy.join(', ') || 'nowhere'}${early ? ' — and before the first screen!' : ''}`,
     )
