@@ -32,6 +32,8 @@ const maskable = tile(false, 0.64)
 await Promise.all([
   out('app/public/icon-192.png', plain, 192),
   out('app/public/icon-512.png', plain, 512),
+  // A browser tab's icon: a tenth of the launcher icon's bytes on every start.
+  out('app/public/icon-32.png', plain, 32),
   out('app/public/icon-maskable-192.png', maskable, 192),
   out('app/public/icon-maskable-512.png', maskable, 512),
   // iOS rounds the corners itself and shows see-through ones black.
