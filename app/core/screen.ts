@@ -1,4 +1,4 @@
-import { inject, onBeforeUnmount, watch, type InjectionKey } from 'vue'
+import { inject, onBeforeUnmount, shallowRef, watch, type InjectionKey } from 'vue'
 import type { MemberRecord, Uid } from '@/api'
 import type { EventHandler, ScreenParams, WindowHandle } from '@/bridge/types'
 import { bridge } from './bridge'
@@ -27,6 +27,8 @@ export class Screen {
   private unlisten: Array<() => void> = []
   /** Quiet reads sent before the screen's code asked for them, by path and fields, each taken once. */
   private early = new Map<string, rq.Pending>()
+  /** Reads of this screen that got no reply at all (no connection, or the service did not answer). */
+  readonly missed = shallowRef(0)
 
   constructor(readonly win: WindowHandle) {
     this.id = win.id
@@ -82,9 +84,14 @@ export class Screen {
   quiet<P extends rq.QuietPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}, o?: rq.SendOptions) {
     const key = this.early.size && !o ? earlyKey(path, fields) : ''
     const sent = key ? this.early.get(key) : undefined
-    if (!sent) return rq.quiet(path, fields, this.guard(cb), o)
+    if (!sent) return this.counted(rq.quiet(path, fields, this.guard(cb), o))
     this.early.delete(key)
-    return rq.take(sent, this.guard(cb))
+    return this.counted(rq.take(sent, this.guard(cb)))
+  }
+  private async counted(p: Promise<boolean>) {
+    const got = await p
+    if (!got && this.live) this.missed.value++
+    return got
   }
   /**
    * Sends a quiet read the screen makes as it opens, before its code has come: the screen's own `quiet` with the
@@ -98,7 +105,7 @@ export class Screen {
     return sent
   }
   nested<P extends rq.NestedPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}) {
-    return rq.nested(path, fields, this.guard(cb))
+    return this.counted(rq.nested(path, fields, this.guard(cb)))
   }
   /** Plain GET; resolves to null when the screen has gone meanwhile. */
   async get(path: rq.GetPath, query?: rq.Fields) {
