@@ -1,0 +1,4 @@
+/** A read that got no reply (no connection, or the service did not answer). */
+export const NO_REPLY_TEXT = '网络不给力，请检查网络后重试'
+/** A change that got no reply: nothing was saved, and what the member entered stays. */
+export const SAVE_NO_REPLY = '保存失败，请检查网络'
