@@ -29,6 +29,9 @@ export class Screen {
   private early = new Map<string, rq.Pending>()
   /** Reads of this screen that got no reply at all (no connection, or the service did not answer). */
   readonly missed = shallowRef(0)
+  /** Reads on their way, and how many have been answered, for a screen still waiting for its first reply. */
+  readonly reading = shallowRef(0)
+  readonly answered = shallowRef(0)
 
   constructor(readonly win: WindowHandle) {
     this.id = win.id
@@ -89,8 +92,11 @@ export class Screen {
     return this.counted(rq.take(sent, this.guard(cb)))
   }
   private async counted(p: Promise<boolean>) {
-    const got = await p
-    if (!got && this.live) this.missed.value++
+    this.reading.value++
+    const got = await p.finally(() => this.reading.value--)
+    if (!this.live) return got
+    if (got) this.answered.value++
+    else this.missed.value++
     return got
   }
   /**

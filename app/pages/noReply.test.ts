@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
 import type { EndpointName } from '@/api'
-import { NO_REPLY_TEXT } from '@/core/ui/noReply'
+import { LATE_MS, NO_REPLY_TEXT } from '@/core/ui/noReply'
+import { WAITING_TEXT } from '@/core/request'
 import type { BuiltPath } from '@/screens'
-import { mountScreen, type Mounted } from '../../tests/harness'
+import { mountScreen, okEnv, type Mounted } from '../../tests/harness'
 import Medical from './medical.vue'
 import MyDynamics from './myDynamics.vue'
 import MyIntegral from './myIntegral.vue'
@@ -17,6 +18,7 @@ import Weight from './weight.vue'
 // Screens whose reads get no reply at all (the fake service answers nothing it does not know: 404).
 let m: Mounted
 afterEach(() => {
+  vi.useRealTimers()
   m?.unmount()
   document.body.innerHTML = ''
 })
@@ -77,5 +79,22 @@ describe('a screen whose reads got no reply', () => {
     await m.settle()
     expect(m.service.to('member/myInfos')).toHaveLength(1)
     expect((m.wrapper.find('input').element as HTMLInputElement).value).toBe('小林改')
+  })
+
+  it('on a slow line says it is waiting after a moment, until the first reply', async () => {
+    vi.useFakeTimers()
+    let answer!: () => void
+    m = await mountScreen(Task, {
+      path: 'pages/task',
+      routes: { 'home/tasks': () => new Promise((r) => (answer = () => r(okEnv({ todayPoint: 7, totalPoint: 230 })))) },
+    })
+    expect(m.text()).not.toContain(WAITING_TEXT)
+    vi.advanceTimersByTime(LATE_MS)
+    await m.settle()
+    expect(m.text()).toContain(WAITING_TEXT)
+    answer()
+    await m.settle()
+    expect(m.text()).not.toContain(WAITING_TEXT)
+    expect(m.text()).not.toContain(NO_REPLY_TEXT)
   })
 })
