@@ -7,6 +7,7 @@ import type { EventName, ScreenEvents } from './events'
 import { currentUser, onMemberChange } from './member'
 import * as nav from './nav'
 import * as rq from './request'
+import { POST_FAILED } from './ui/noReply'
 
 /**
  * What a screen knows about itself. Requests, timers and listeners made through it belong to
@@ -83,6 +84,12 @@ export class Screen {
   }
   post<P extends rq.PostPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}) {
     return rq.post(path, fields, this.guard(cb))
+  }
+  /** `post` for a member's own tap: when no reply comes the member is told (the waiting dialog alone just closes). */
+  async postTold<P extends rq.PostPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}) {
+    const got = await this.post(path, fields, cb)
+    if (!got && this.live) bridge().dialogs.toast(POST_FAILED)
+    return got
   }
   quiet<P extends rq.QuietPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}, o?: rq.SendOptions) {
     const key = this.early.size && !o ? earlyKey(path, fields) : ''
