@@ -10,6 +10,19 @@ export interface StripDay {
   day: string
 }
 
+/**
+ * The days of a strip: a calendar week, Monday to Sunday; offset 0 is the week that holds `today`, -1 the
+ * week before. The service answers with these, and the phone draws them itself while it cannot ask.
+ */
+export function weekStrip(offset: number, today = new Date()): StripDay[] {
+  const pad = (n: number) => String(n).padStart(2, '0')
+  const dow = (today.getDay() + 6) % 7
+  return Array.from({ length: 7 }, (_, i) => {
+    const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - dow + offset * 7 + i)
+    return { date: `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}`, day2: `${d.getMonth() + 1}/${d.getDate()}`, day: pad(d.getDate()) }
+  })
+}
+
 /** Meal type codes "1" to "7"; see the meal labels of the diet log. */
 export type DietType = '1' | '2' | '3' | '4' | '5' | '6' | '7'
 

@@ -72,17 +72,21 @@ async function send(path: string, body: string, timeout?: number, o: SendOptions
   }
 }
 
-/** With the waiting dialog and the 10000 ms limit; failures are silent and the caller is not called. */
-export async function post<P extends PostPath>(path: P, fields: FieldsOf<P>, cb: Handler<P>): Promise<void> {
+/**
+ * With the waiting dialog and the 10000 ms limit; failures are silent and the caller is not called.
+ * Every sender resolves to whether a reply came at all (false: no connection, no envelope).
+ */
+export async function post<P extends PostPath>(path: P, fields: FieldsOf<P>, cb: Handler<P>): Promise<boolean> {
   const d = bridge().dialogs
   d.showWaiting(WAITING_TEXT)
   const env = await send(path, encodeForm(fields), POST_TIMEOUT)
   d.closeWaiting()
   if (!env) {
     setTimeout(() => bridge().dialogs.closeWaiting(), 500)
-    return
+    return false
   }
   if (!sessionLost(env)) cb(env as Reply<P>)
+  return true
 }
 
 /** A quiet request's reply, not yet handed to anyone: null when there was none (no connection, no envelope). */
@@ -92,19 +96,21 @@ export type Pending = Promise<Envelope | null>
 export const sendQuiet = <P extends QuietPath>(path: P, fields: FieldsOf<P>): Pending => send(path, encodeForm(fields), POST_TIMEOUT)
 
 // Quiet and nested requests keep the same limit: a hung service must not leave a screen waiting for good.
-export async function quiet<P extends QuietPath>(path: P, fields: FieldsOf<P>, cb: Handler<P>, o?: SendOptions): Promise<void> {
+export async function quiet<P extends QuietPath>(path: P, fields: FieldsOf<P>, cb: Handler<P>, o?: SendOptions): Promise<boolean> {
   return take(send(path, encodeForm(fields), POST_TIMEOUT, o), cb)
 }
 
 /** Hands a quiet reply to its handler, unless there is none or the session is gone. */
-export async function take<P extends QuietPath>(pending: Pending, cb: Handler<P>): Promise<void> {
+export async function take<P extends QuietPath>(pending: Pending, cb: Handler<P>): Promise<boolean> {
   const env = await pending
   if (env && !sessionLost(env)) cb(env as Reply<P>)
+  return env !== null
 }
 
-export async function nested<P extends NestedPath>(path: P, fields: FieldsOf<P>, cb: Handler<P>): Promise<void> {
+export async function nested<P extends NestedPath>(path: P, fields: FieldsOf<P>, cb: Handler<P>): Promise<boolean> {
   const env = await send(path, encodeNested(fields), POST_TIMEOUT)
   if (env && !sessionLost(env)) cb(env as Reply<P>)
+  return env !== null
 }
 
 export interface GetResult {

@@ -1,4 +1,4 @@
-import { inject, onBeforeUnmount, watch, type InjectionKey } from 'vue'
+import { inject, onBeforeUnmount, shallowRef, watch, type InjectionKey } from 'vue'
 import type { MemberRecord, Uid } from '@/api'
 import type { EventHandler, ScreenParams, WindowHandle } from '@/bridge/types'
 import { bridge } from './bridge'
@@ -7,6 +7,7 @@ import type { EventName, ScreenEvents } from './events'
 import { currentUser, onMemberChange } from './member'
 import * as nav from './nav'
 import * as rq from './request'
+import { POST_FAILED } from './ui/noReply'
 
 /**
  * What a screen knows about itself. Requests, timers and listeners made through it belong to
@@ -27,6 +28,11 @@ export class Screen {
   private unlisten: Array<() => void> = []
   /** Quiet reads sent before the screen's code asked for them, by path and fields, each taken once. */
   private early = new Map<string, rq.Pending>()
+  /** Reads of this screen that got no reply at all (no connection, or the service did not answer). */
+  readonly missed = shallowRef(0)
+  /** Reads on their way, and how many have been answered, for a screen still waiting for its first reply. */
+  readonly reading = shallowRef(0)
+  readonly answered = shallowRef(0)
 
   constructor(readonly win: WindowHandle) {
     this.id = win.id
@@ -79,12 +85,26 @@ export class Screen {
   post<P extends rq.PostPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}) {
     return rq.post(path, fields, this.guard(cb))
   }
+  /** `post` for a member's own tap: when no reply comes the member is told (the waiting dialog alone just closes). */
+  async postTold<P extends rq.PostPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}) {
+    const got = await this.post(path, fields, cb)
+    if (!got && this.live) bridge().dialogs.toast(POST_FAILED)
+    return got
+  }
   quiet<P extends rq.QuietPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}, o?: rq.SendOptions) {
     const key = this.early.size && !o ? earlyKey(path, fields) : ''
     const sent = key ? this.early.get(key) : undefined
-    if (!sent) return rq.quiet(path, fields, this.guard(cb), o)
+    if (!sent) return this.counted(rq.quiet(path, fields, this.guard(cb), o))
     this.early.delete(key)
-    return rq.take(sent, this.guard(cb))
+    return this.counted(rq.take(sent, this.guard(cb)))
+  }
+  private async counted(p: Promise<boolean>) {
+    this.reading.value++
+    const got = await p.finally(() => this.reading.value--)
+    if (!this.live) return got
+    if (got) this.answered.value++
+    else this.missed.value++
+    return got
   }
   /**
    * Sends a quiet read the screen makes as it opens, before its code has come: the screen's own `quiet` with the
@@ -98,7 +118,7 @@ export class Screen {
     return sent
   }
   nested<P extends rq.NestedPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}) {
-    return rq.nested(path, fields, this.guard(cb))
+    return this.counted(rq.nested(path, fields, this.guard(cb)))
   }
   /** Plain GET; resolves to null when the screen has gone meanwhile. */
   async get(path: rq.GetPath, query?: rq.Fields) {

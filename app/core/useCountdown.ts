@@ -44,7 +44,7 @@ export function useCodeButton(screen: Screen, endpoint: 'member/send' | 'member/
       bridge().dialogs.toast('手机号码不能为空')
       return
     }
-    screen.post(endpoint, { telphone }, (env) => {
+    void screen.postTold(endpoint, { telphone }, (env) => {
       bridge().dialogs.toast(env.message)
       if (env.status === 1) countdown.start()
     })

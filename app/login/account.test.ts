@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { sanitize } from '@/core/detail/richText'
-import { byRole, byText, mountScreen, okEnv, refused, type Mounted } from '../../tests/harness'
+import { byRole, byText, mountScreen, okEnv, raw, refused, type Mounted } from '../../tests/harness'
 import Agreest from './agreest.vue'
+import Login from './login.vue'
 import Resigter from './resigter.vue'
 import Retrieve from './retrieve.vue'
 
@@ -153,6 +154,25 @@ describe('password retrieval', () => {
   })
 })
 
+describe('a tap whose request got no reply', () => {
+  const FULL = { 请输入你的手机号: '13912345678', 请输入密码: 'pw1234', 请输入验证码: '123456' }
+  it.each([
+    ['sign-in', Login, 'login/login', { 请输入账号: 'demo', 请输入密码: 'pw1234' }, false, '登录'],
+    ['registration', Resigter, 'login/resigter', FULL, true, '注册'],
+    ['retrieval', Retrieve, 'login/retrieve', { 请输入你的手机号: '13912345678', 请输入新密码: 'pw1234', 请输入验证码: '123456' }, false, '确定'],
+    ['a code request', Resigter, 'login/resigter', { 请输入你的手机号: '13912345678' }, false, '获取验证码'],
+  ] as const)('%s says the network failed and keeps what was typed', async (_n, screen, path, values, tick, act) => {
+    // Nothing is routed: every request gets no reply.
+    const m = await mountScreen(screen, { path, user: null })
+    await type(m, values)
+    if (tick) await agree(m)
+    await tap(m, act)
+    expect(m.fb.log.toasts).toEqual(['网络不给力，请稍后再试'])
+    for (const [ph, v] of Object.entries(values)) expect((input(m, ph).element as HTMLInputElement).value).toBe(v)
+    expect(m.fb.log.opened).toEqual([])
+  })
+})
+
 describe('legal text', () => {
   it('shows the title given, or "账号中心", and the sanitised text', async () => {
     const body = '<p>第一条 <strong>重要</strong></p><img src="x" onerror="alert(1)"><script>alert(2)</script>'
@@ -180,5 +200,15 @@ describe('legal text', () => {
     const m = await mountScreen(Agreest, { path: 'login/agreest', params: { legalId: '9' }, routes: { 'member/getLegal': refused('协议内容不存在') } })
     expect(m.fb.log.alerts[0].message).toBe('协议内容不存在')
     expect(m.wrapper.find('.rich').text()).toBe('')
+  })
+
+  it('says so when no reply came, and shows the text after 重试', async () => {
+    const m = await mountScreen(Agreest, { path: 'login/agreest', params: { legalId: '2' }, routes: { 'member/getLegal': raw({ fail: true }) } })
+    expect(m.text()).toContain('网络不给力，请检查网络后重试')
+    m.service.on('member/getLegal', okEnv({ content: '<p>第一条</p>' }))
+    await byRole(m.wrapper, 'button', '重试').trigger('click')
+    await m.settle()
+    expect(m.wrapper.find('.rich').text()).toBe('第一条')
+    expect(m.text()).not.toContain('网络不给力')
   })
 })

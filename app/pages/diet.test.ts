@@ -98,6 +98,29 @@ describe('day strip', () => {
     expect(m.fb.log.toasts).toEqual([])
   })
 
+  it('with no connection at start draws the week itself, says so, and lists the day from the service once the connection is back', async () => {
+    const m = await mountScreen(Diet, {
+      path: 'pages/diet',
+      id: 'diet',
+      routes: { 'diet/getBfDays': raw({ fail: true }), 'diet/dietList': raw({ fail: true }) },
+    })
+    m.fb.setNet('none')
+    expect(m.wrapper.findAll('[data-date]').map((c) => c.attributes('data-date'))).toEqual(week(0).map((d) => d.date))
+    expect(marked(m)).toEqual(['20240313'])
+    expect(m.text()).toContain('网络不给力，请检查网络后重试')
+    expect(hasBar(m)).toBe(true)
+    // A past week can still be drawn and tapped.
+    await tap(m, '上一周')
+    expect(m.wrapper.find('[data-date="20240304"]').exists()).toBe(true)
+    await tap(m, '下一周')
+    m.service.on('diet/getBfDays', (f: Record<string, string | string[]>) => okEnv(week(Number(f.type))))
+    m.service.on('diet/dietList', day(meal(1, '1', '', '燕麦粥')))
+    m.fb.setNet('wifi')
+    await m.settle()
+    expect(m.text()).toContain('燕麦粥')
+    expect(m.text()).not.toContain('网络不给力')
+  })
+
   it('pages back a week without marking or listing, then returns to today', async () => {
     const m = await mount()
     await tap(m, '上一周')

@@ -62,7 +62,7 @@ describe('the export screen', () => {
     expect(m.fb.log.toasts).toEqual(['表格已开始下载'])
   })
 
-  it('alerts a refusal and downloads nothing; a failed request shows nothing', async () => {
+  it('alerts a refusal and downloads nothing; a request with no reply says so', async () => {
     m = await open()
     m.service.on('diet/export', refused('只能导出最近7、30或90天'))
     await tap(/^下载表格/)
@@ -74,6 +74,10 @@ describe('the export screen', () => {
     expect(win.close).toHaveBeenCalled()
     expect(clicked).toEqual([])
     expect(m.fb.log.alerts).toHaveLength(1)
+    expect(m.fb.log.toasts).toEqual(['网络不给力，请稍后再试'])
+    m.service.on('diet/export', raw({ status: 500, body: 'oops' }))
+    await tap(/^下载表格/)
+    expect(m.fb.log.toasts).toEqual(['网络不给力，请稍后再试', '网络不给力，请稍后再试'])
     expect(byRole(m.wrapper, 'button', /^下载表格/).attributes('disabled')).toBeUndefined()
   })
 

@@ -31,27 +31,29 @@ export function dispositionName(header: string | null): string | null {
   return plain ? plain[1].trim() : null
 }
 
-export type ExportReply = { file: Blob; name: string | null } | { refused: string } | null
+export type ExportReply = { file: Blob; name: string | null } | { refused: string } | { unanswered: true } | null
 
 /**
  * Ask for an export. The file comes as bytes (a CSV keeps its byte-order mark); a refusal is the envelope;
- * no reply, an HTTP error or a body that is neither gives null.
+ * no reply, an HTTP error or a body that is neither is `unanswered`; a lost session (handled elsewhere) gives null.
  */
+const UNANSWERED = { unanswered: true } as const
+
 export async function fetchExport(url: string): Promise<ExportReply> {
   const ctl = new AbortController()
   const timer = setTimeout(() => ctl.abort(), POST_TIMEOUT)
   try {
     const res = await fetch(url, { credentials: 'include', cache: 'no-store', signal: ctl.signal })
-    if (!res.ok) return null
+    if (!res.ok) return UNANSWERED
     const type = res.headers.get('content-type') ?? ''
     if (/json/i.test(type)) {
       const env = parseEnvelope(await res.text())
-      if (!env || env.status === 1) return null
+      if (!env || env.status === 1) return UNANSWERED
       return sessionLost(env) ? null : { refused: env.message }
     }
     return { file: await res.blob(), name: dispositionName(res.headers.get('content-disposition')) }
   } catch {
-    return null
+    return UNANSWERED
   } finally {
     clearTimeout(timer)
   }

@@ -78,6 +78,7 @@ describe('personal information', () => {
 
   it.each([
     ['an HTTP error', () => ({ status: 502, body: '' }), '上传失败：502'],
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), '上传失败：网络不给力，请稍后再试'],
     ['a success', () => uploaded(okEnv(null, '头像修改成功')), '头像修改成功'],
   ])('alerts after %s from the camera', async (_what, upload, alert) => {
     const m = await mountInfo()

@@ -130,9 +130,30 @@ describe('the remind screen', () => {
     expect(m.win.closed).toBe(true)
   })
 
-  it('shows a refused read as a toast and no switches', async () => {
-    await mount({ 'push/settings': refused('服务器开小差了，请稍后再试') })
-    expect(m.fb.log.toasts).toEqual(['服务器开小差了，请稍后再试'])
+  it.each([
+    ['refused', refused('服务器开小差了，请稍后再试'), '服务器开小差了，请稍后再试', ['服务器开小差了，请稍后再试']],
+    ['unanswered', raw({ fail: true }), '网络不给力，请检查网络后重试', []],
+  ])('says in the screen why a %s read shows no switches, and shows them after 重试', async (_n, first, said, toasts) => {
+    await mount({ 'push/settings': first })
+    expect(m.fb.log.toasts).toEqual(toasts)
     expect(m.wrapper.find('[role="switch"]').exists()).toBe(false)
+    expect(m.text()).toContain(said)
+    m.service.on('push/settings', okEnv({ ...SAVED, unread: 0 }))
+    await m.wrapper
+      .findAll('button')
+      .find((b) => b.text() === '重试')!
+      .trigger('click')
+    await m.settle()
+    expect(m.text()).not.toContain(said)
+    expect(checked('饮食提醒')).toBe('true')
+  })
+
+  it('reads the settings again by itself when the connection comes back', async () => {
+    await mount({ 'push/settings': raw({ fail: true }) })
+    m.fb.setNet('none')
+    m.service.on('push/settings', okEnv({ ...SAVED, unread: 0 }))
+    m.fb.setNet('wifi')
+    await m.settle()
+    expect(checked('订单通知')).toBe('true')
   })
 })

@@ -1,5 +1,5 @@
 // The diet controller: day strip, meal records, weights, daily summaries and scores.
-import { EXPORT_DAYS, type CurvePoint, type ExportDays, type FrequentMeal, type MealRecord, type RatePoint, type StripDay } from '../../app/api/diet'
+import { EXPORT_DAYS, type CurvePoint, type ExportDays, type FrequentMeal, type MealRecord, type RatePoint, type StripDay, weekStrip } from '../../app/api/diet'
 import { FileReply, ok } from '../lib/api'
 import { copyImage, removeAfterCommit, removeFiles } from '../lib/images'
 import { stmt } from '../db/stmt'
@@ -13,23 +13,12 @@ import { POINT_KIND, award } from '../lib/points'
 import { deletePost } from '../lib/social'
 import { exportCsv, exportHtml, exportName, gatherExport, REPORT_CSP } from './diet/export'
 
-const pad = (n: number) => String(n).padStart(2, '0')
 const short = (d: Date) => `${d.getMonth() + 1}/${d.getDate()}`
 const dotted = (d8: string) => `${d8.slice(0, 4)}.${d8.slice(4, 6)}.${d8.slice(6, 8)}`
 const midnight = (d = new Date()) => new Date(d.getFullYear(), d.getMonth(), d.getDate())
 
-/**
- * A strip is a calendar week, Monday to Sunday: offset 0 is the week that holds today (so its
- * later days are in the future), -1 the week before, and so on.
- */
-export function stripDays(offset: number, today = new Date()): StripDay[] {
-  const t = midnight(today)
-  const monday = addDays(t, -((t.getDay() + 6) % 7) + offset * 7)
-  return Array.from({ length: 7 }, (_, i) => {
-    const d = addDays(monday, i)
-    return { date: day8(d), day2: short(d), day: pad(d.getDate()) }
-  })
-}
+/** A strip is a calendar week, Monday to Sunday (the rule the phone also draws by while offline). */
+export const stripDays = (offset: number, today = new Date()): StripDay[] => weekStrip(offset, today)
 
 /** The curve and score span: the seven days ending today, oldest first. */
 export function curveDays(today = new Date()): Date[] {

@@ -6,6 +6,7 @@ import { addressOf, parseEnvelope, type Reply } from '../request'
 import { sendOrKeep, type OutboxKind } from '../outbox/outbox'
 import { photoForm } from './photoForm'
 import type { Screen } from '../screen'
+import { POST_FAILED } from '../ui/noReply'
 
 export { photoForm }
 
@@ -13,7 +14,7 @@ export const TRAY_CAPACITY = 3
 export const TRAY_FULL = '最多只能选择三张哦'
 export const DISCLAIMER_TOAST = '请查看"发文须知"并同意相关条款'
 /** Shown when a post got no reply or an unreadable one. */
-export const POST_FAILED = '网络不给力，请稍后再试'
+export { POST_FAILED }
 
 export interface SubmitSettings {
   endpoint: EndpointWith<'multipart'>

@@ -1,6 +1,6 @@
 // The seven-day strip shared by the diet log, the daily summary and the member's dynamics.
 import { ref, shallowRef } from 'vue'
-import type { StripDay } from '@/api/diet'
+import { weekStrip, type StripDay } from '@/api/diet'
 import { bridge } from '../bridge'
 import { day8 } from '../format'
 import type { Reply } from '../request'
@@ -29,7 +29,7 @@ export const hasNext = (offset: number) => offset < 0
 export interface StripOptions {
   /** Send with the waiting dialog (summary) instead of quietly (diet log). */
   waiting?: boolean
-  /** Every reply, whatever its status, after the strip took it. */
+  /** Every reply, whatever its status, after the strip took it; also the phone's own week when none came. */
   loaded?: (ok: boolean) => void
 }
 
@@ -39,9 +39,13 @@ export function useDayStrip(screen: Screen, o: StripOptions = {}) {
   const days = shallowRef<StripDay[]>([])
   const marked = ref('')
 
-  /** Resolves once the request is over, also when it got no reply. */
-  function load() {
+  /**
+   * Resolves once the request is over, also when it got no reply: then the strip shows the week the phone
+   * works out itself (the service's own rule), so its days can still be tapped and logged to.
+   */
+  async function load() {
     const fields = { uid: screen.uid, type: offset.value }
+    const asked = offset.value
     const took = (env: Reply<'diet/getBfDays'>) => {
       const ok = env.status === 1
       if (ok) {
@@ -51,7 +55,11 @@ export function useDayStrip(screen: Screen, o: StripOptions = {}) {
       o.loaded?.(ok)
     }
     // The table lets this endpoint go either way.
-    return o.waiting ? screen.post('diet/getBfDays', fields, took) : screen.quiet('diet/getBfDays', fields, took)
+    const got = await (o.waiting ? screen.post('diet/getBfDays', fields, took) : screen.quiet('diet/getBfDays', fields, took))
+    if (got || !screen.alive() || asked !== offset.value) return
+    days.value = weekStrip(asked)
+    marked.value = todayMark(days.value)
+    o.loaded?.(true)
   }
   function prev() {
     offset.value -= 1

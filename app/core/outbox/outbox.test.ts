@@ -164,6 +164,20 @@ describe('the outbox screen', () => {
     expect(m.text()).toContain('没有待发送的记录')
   })
 
+  it('says so when 立即发送 still finds no connection, and not once the entry went', async () => {
+    offline()
+    await meal('地铁上的午饭')
+    const m = await mountScreen(Outbox, { path: 'pages/outbox', id: 'outbox', bridge: world.fb, service: world.svc })
+    expect(world.fb.log.toasts).toEqual([])
+    await tap(m, '立即发送')
+    expect(world.fb.log.toasts).toEqual(['网络不给力，请稍后再试'])
+    expect(m.text()).toContain('地铁上的午饭')
+    world.svc.on('diet/foodDo', okEnv(null, '记录成功'))
+    await tap(m, '立即发送')
+    expect(world.fb.log.toasts).toEqual(['网络不给力，请稍后再试'])
+    expect(m.text()).toContain('没有待发送的记录')
+  })
+
   it('discards an entry after asking', async () => {
     await refusedEntry()
     const m = await mountScreen(Outbox, { path: 'pages/outbox', id: 'outbox', bridge: world.fb, service: world.svc })
