@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { NO_REPLY } from '@/core/screen'
+import { POST_FAILED } from '@/core/ui/noReply'
 import { allByText, byRole, byText, mountScreen, okEnv, raw, refused } from '../../tests/harness'
 import Help from './help.vue'
 import HelpDetail from './helpDetail.vue'
@@ -57,7 +57,7 @@ describe('feedback', () => {
 
   it.each([
     ['a refusal', refused('反馈意见不能超过1000个字'), '反馈意见不能超过1000个字'],
-    ['a reply that never came', raw({ fail: true }), NO_REPLY],
+    ['a reply that never came', raw({ fail: true }), POST_FAILED],
   ])('keeps the text after %s and says why', async (_, answer, toast) => {
     const m = await mountHelp({ 'help/add': answer })
     await typeAndSubmit(m, '希望能记录运动')

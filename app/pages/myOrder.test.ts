@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { OrderRecord } from '@/api/order'
 import { allByText, byRole, byText, createFakeBridge, mountScreen, okEnv, raw, refused, type Mounted } from '../../tests/harness'
-import { NO_REPLY } from '@/core/screen'
+import { POST_FAILED } from '@/core/ui/noReply'
 import MyOrder from './myOrder.vue'
 
 const order = (o: Partial<OrderRecord> = {}): OrderRecord => ({
@@ -153,7 +153,7 @@ describe('order list', () => {
 
   it.each([
     ['a refusal', refused('您已提醒过卖家，请稍后再试'), '您已提醒过卖家，请稍后再试'],
-    ['no reply', raw({ fail: true }), NO_REPLY],
+    ['no reply', raw({ fail: true }), POST_FAILED],
   ])('reminds with a toast: %s', async (_, answer, toast) => {
     const m = await open({ 'myOrders/remind': answer })
     await press(m, '提醒发货')

@@ -1,7 +1,7 @@
 import { List } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CirclePost, FeedPage } from '@/api/circle'
-import { NO_REPLY } from '@/core/screen'
+import { POST_FAILED } from '@/core/ui/noReply'
 import { appImgUrl } from '@/core/settings'
 import { allByRole, allByText, byText, mountScreen, okEnv, raw, refused, type Mounted } from '../../tests/harness'
 import Feed from './new.vue'
@@ -187,7 +187,7 @@ describe('post cards', () => {
     await m.settle()
     expect([button(m, '点赞', 1).attributes('aria-pressed'), button(m, '点赞', 1).text()]).toEqual(['false', '3'])
     expect(m.fb.log.alerts).toHaveLength(1)
-    expect(m.fb.log.toasts).toEqual([NO_REPLY])
+    expect(m.fb.log.toasts).toEqual([POST_FAILED])
   })
 
   it('collects only once the service accepted, and "已取消收藏" lowers the count', async () => {
