@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach } from 'vitest'
 import type { Envelope } from '../app/api'
+import { fenText } from '../app/api/money'
 import { buildApp } from './app'
 import type { Settings } from './config'
 
@@ -139,3 +140,10 @@ export function useApp(o: { demo?: string | null; other?: string | null; setting
 /** A real PNG of a few bytes, and a file that only pretends to be one. */
 export const PNG_BYTES = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64')
 export const FAKE_PNG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
+
+/** What checkout shows for a direct purchase, as "order/adddo" sends it back: unit price and delivery. */
+export function shownTerms(db: TestApp['db'], goodsId: number, specId = 0) {
+  const g = db.prepare('SELECT price, ship_cost FROM goods WHERE id = ?').get(goodsId) as { price: number; ship_cost: number }
+  const s = specId ? (db.prepare('SELECT price FROM goods_specs WHERE id = ?').get(specId) as { price: number } | undefined) : undefined
+  return { price: fenText(s?.price ?? g.price), ship_cost: fenText(g.ship_cost) }
+}

@@ -48,8 +48,8 @@ export function stateKey<T extends Table>(table: T, code: unknown): keyof T | nu
 export const codesOf = <T extends Table>(table: T) => Object.fromEntries(Object.entries(table).map(([k, v]) => [k, v.code])) as { [K in keyof T]: T[K]['code'] }
 
 /**
- * Status of the cart order's refusal when a line's quantity or price is no longer what checkout showed:
- * checkout says so and reads its lines again.
+ * Status of an order's refusal when a line's quantity, price or delivery is no longer what checkout
+ * showed: checkout says so and reads its lines again.
  */
 export const CART_CHANGED = 2
 
@@ -141,7 +141,10 @@ export const ORDER_PAGE = 10
 
 declare module './index' {
   interface Endpoints {
-    /** `data` is the new order's id. */
+    /**
+     * `data` is the new order's id. "price" and "ship_cost" are what checkout showed (decimal texts);
+     * when either is no longer the goods' own the order is refused with status CART_CHANGED.
+     */
     'order/adddo': {
       mode: 'quiet'
       req: {
@@ -152,6 +155,8 @@ declare module './index' {
         attributeInfo: string
         beizhu: string
         address_id: number | string
+        price?: string
+        ship_cost?: string
       }
       res: number
     }

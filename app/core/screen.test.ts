@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import type { NetType } from '@/bridge/types'
-import { mountScreen, okEnv, raw } from '../../tests/harness'
+import { FakeWindow, mountScreen, okEnv, raw } from '../../tests/harness'
 import { pictureFallback, ERROR_PICTURE } from './fallback'
 import { storeMember } from './member'
+import { POST_TIMEOUT } from './request'
 import { useScreen } from './screen'
+import { NO_REPLY_TEXT, POST_FAILED } from './ui/noReply'
 import { badgeOf, onNetChange } from './utils'
 
 afterEach(() => vi.useRealTimers())
@@ -45,6 +47,82 @@ describe('a screen owns its requests and timers', () => {
     m.fb.store.set('userInfo', JSON.stringify({ uid: 99 }))
     expect(s.param('logID')).toBe('5')
     expect(s.uid).toBe(7)
+  })
+})
+
+describe('a screen that gets no reply', () => {
+  /** A screen sending its start reads; `screen()` sends more through it later. */
+  const probe = (start: boolean) => {
+    let s!: ReturnType<typeof useScreen>
+    const Probe = defineComponent({
+      setup() {
+        s = useScreen()
+        if (start) {
+          s.quiet('help/helpList', {})
+          s.quiet('member/allDynamics', { uid: 7 })
+        }
+        return () => h('p')
+      },
+    })
+    return { Probe, screen: () => s }
+  }
+  const lost = raw({ fail: true })
+
+  it.each([
+    ['every start read lost: one toast for them all', { 'help/helpList': lost, 'member/allDynamics': lost }, [NO_REPLY_TEXT]],
+    ['a reply that is no envelope counts as none', { 'help/helpList': raw({ body: '<html>' }), 'member/allDynamics': lost }, [NO_REPLY_TEXT]],
+    [
+      'one start read answered: the screen shows that, and the rest is its own to report',
+      { 'help/helpList': raw({ body: JSON.stringify(okEnv([])) }), 'member/allDynamics': raw({ delay: 10, status: 502 }) },
+      [],
+    ],
+  ] as const)('%s', async (_, routes, toasts) => {
+    const { Probe } = probe(true)
+    const m = await mountScreen(Probe, { path: 'pages/help', routes })
+    await new Promise((r) => setTimeout(r, 20))
+    await m.settle()
+    expect(m.fb.log.toasts).toEqual(toasts)
+  })
+
+  it.each([
+    ['a reply', raw({ delay: 50, body: JSON.stringify(okEnv([])) })],
+    ['the time limit, with no reply', raw({ hang: true })],
+  ])('waits for its first reply until %s came', async (_, answer) => {
+    vi.useFakeTimers()
+    const { Probe, screen } = probe(true)
+    const m = await mountScreen(Probe, { path: 'pages/help', routes: { 'help/helpList': answer, 'member/allDynamics': answer } })
+    expect(screen().waitingFirst()).toBe(true)
+    await vi.advanceTimersByTimeAsync(POST_TIMEOUT + 10)
+    await m.settle()
+    expect(screen().waitingFirst()).toBe(false)
+    // After a reply, later requests are the screen's own to show; with none yet it still waits.
+    void screen().quiet('help/helpList', {})
+    expect(screen().waitingFirst()).toBe(answer.hang === true)
+  })
+
+  it('a change the member asked for is told every time it gets no reply, also once the screen shows its content', async () => {
+    const { Probe, screen } = probe(true)
+    const m = await mountScreen(Probe, {
+      path: 'pages/help',
+      routes: { 'help/helpList': okEnv([]), 'member/allDynamics': okEnv({ dynamics: [] }), 'help/add': lost },
+    })
+    await screen().quiet('help/add', { uid: 7, content: '一' })
+    expect(m.fb.log.toasts).toEqual([])
+    await screen().quiet('help/add', { uid: 7, content: '一' }, () => {}, { tellLost: true })
+    await screen().quiet('help/add', { uid: 7, content: '一' }, () => {}, { tellLost: true })
+    expect(m.fb.log.toasts).toEqual([POST_FAILED, POST_FAILED])
+  })
+
+  it('says nothing while another screen covers it, then once for the lost reads the member sees', async () => {
+    const { Probe, screen } = probe(false)
+    const m = await mountScreen(Probe, { path: 'pages/help', routes: { 'help/helpList': lost } })
+    m.fb.setCurrent(new FakeWindow('cart', 'pages/cart', {}, m.win))
+    await screen().quiet('help/helpList', {})
+    expect(m.fb.log.toasts).toEqual([])
+    m.fb.setCurrent(m.win)
+    await screen().quiet('help/helpList', {})
+    await screen().quiet('help/helpList', {})
+    expect(m.fb.log.toasts).toEqual([NO_REPLY_TEXT])
   })
 })
 

@@ -7,7 +7,7 @@ import type { EventName, ScreenEvents } from './events'
 import { currentUser, onMemberChange } from './member'
 import * as nav from './nav'
 import * as rq from './request'
-import { POST_FAILED } from './ui/noReply'
+import { NO_REPLY_TEXT, POST_FAILED } from './ui/noReply'
 
 /**
  * What a screen knows about itself. Requests, timers and listeners made through it belong to
@@ -33,6 +33,11 @@ export class Screen {
   /** Reads on their way, and how many have been answered, for a screen still waiting for its first reply. */
   readonly reading = shallowRef(0)
   readonly answered = shallowRef(0)
+  /** The screen shows its own word on a read without reply (the NoReply bar): the host then adds none. */
+  ownsNoReply = false
+  /** Whether any request of this screen, with the waiting dialog or quiet, has had its reply. */
+  private replied = false
+  private toldNoReply = false
 
   constructor(readonly win: WindowHandle) {
     this.id = win.id
@@ -83,28 +88,50 @@ export class Screen {
     }
   }
   post<P extends rq.PostPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}) {
-    return rq.post(path, fields, this.guard(cb))
+    return this.posted(path, fields, cb, false)
   }
   /** `post` for a member's own tap: when no reply comes the member is told (the waiting dialog alone just closes). */
-  async postTold<P extends rq.PostPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}) {
-    const got = await this.post(path, fields, cb)
-    if (!got && this.live) bridge().dialogs.toast(POST_FAILED)
-    return got
+  postTold<P extends rq.PostPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}) {
+    return this.posted(path, fields, cb, true)
   }
-  quiet<P extends rq.QuietPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}, o?: rq.SendOptions) {
+  private async posted<P extends rq.PostPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P>, tellLost: boolean) {
+    const blank = !this.replied
+    return this.noted(await rq.post(path, fields, this.guard(cb)), blank, tellLost)
+  }
+  quiet<P extends rq.QuietPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}, o?: rq.SendOptions & ChangeOptions) {
     const key = this.early.size && !o ? earlyKey(path, fields) : ''
     const sent = key ? this.early.get(key) : undefined
-    if (!sent) return this.counted(rq.quiet(path, fields, this.guard(cb), o))
+    if (!sent) return this.counted(rq.quiet(path, fields, this.guard(cb), o), o?.tellLost)
     this.early.delete(key)
     return this.counted(rq.take(sent, this.guard(cb)))
   }
-  private async counted(p: Promise<boolean>) {
+  private async counted(p: Promise<boolean>, tellLost = false) {
+    const blank = !this.replied
     this.reading.value++
     const got = await p.finally(() => this.reading.value--)
     if (!this.live) return got
     if (got) this.answered.value++
     else this.missed.value++
+    return this.noted(got, blank, tellLost)
+  }
+  /**
+   * A request without reply (no signal, the time limit, no envelope) while the member looks at the screen: a change
+   * they asked for (`tellLost`) is told each time; a screen that had no reply yet, so shows nothing, is told once,
+   * unless it shows its own bar. Later reads of a screen with content are its own to report.
+   */
+  private noted(got: boolean, blank: boolean, tellLost = false) {
+    if (got) this.replied = true
+    if (got || !this.live || this.covered()) return got
+    if (tellLost) bridge().dialogs.toast(POST_FAILED)
+    else if (blank && !this.replied && !this.ownsNoReply && !this.toldNoReply) {
+      this.toldNoReply = true
+      bridge().dialogs.toast(NO_REPLY_TEXT)
+    }
     return got
+  }
+  /** Whether the screen waits for its first reply: requests are out and none has answered yet. */
+  waitingFirst(): boolean {
+    return this.reading.value > 0 && !this.replied && this.answered.value === 0
   }
   /**
    * Sends a quiet read the screen makes as it opens, before its code has come: the screen's own `quiet` with the
@@ -253,6 +280,12 @@ export class Screen {
     this.early.clear()
   }
 }
+
+/** A change the member asked for (a comment, a follow, a save): `tellLost` tells them each time it got no reply. */
+export interface ChangeOptions {
+  tellLost?: boolean
+}
+export const TELL_LOST: ChangeOptions = { tellLost: true }
 
 const earlyKey = (path: string, fields: object) => `${path}?${rq.encodeForm(fields)}`
 

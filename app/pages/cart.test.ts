@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { POST_FAILED } from '@/core/ui/noReply'
 import { shallowRef } from 'vue'
 import type { CartLine } from '@/api/cart'
 import type { WindowHandle } from '@/bridge/types'
@@ -149,10 +150,10 @@ describe('cart screen', () => {
     expect(m.service.to('shopCar/change')).toHaveLength(2)
   })
 
-  it('keeps a row usable after a quantity change that never got a reply', async () => {
+  it('keeps a row usable after a quantity change that never got a reply, and says so', async () => {
     const m = await open([line({ number: 2 })], { 'shopCar/change': raw({ fail: true }) })
     await press(m, '增加数量')
-    expect([qtyOf(m), m.fb.log.toasts]).toEqual(['2', []])
+    expect([qtyOf(m), m.fb.log.toasts]).toEqual(['2', [POST_FAILED]])
     m.service.on('shopCar/change', okEnv(null, '修改成功'))
     await press(m, '增加数量')
     expect(m.service.to('shopCar/change')).toHaveLength(2)

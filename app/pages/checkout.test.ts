@@ -75,6 +75,8 @@ describe('checkout screens', () => {
       attributeInfo: '30袋装',
       beizhu: '放门口',
       address_id: '8',
+      price: '29.90',
+      ship_cost: '0.00',
     })
     expect(m.fb.log.alerts.map((a) => a.message)).toEqual(['下单成功，请尽快支付'])
     expect(payOpened(m)).toEqual([])
@@ -111,6 +113,21 @@ describe('checkout screens', () => {
     // The next tap orders what is shown now.
     await tapPay(m)
     expect(JSON.parse(m.service.last('order/carAdddo')!.fields.carArr as string)).toEqual([{ carID: '31', number: '5', price: '29.90' }])
+  })
+
+  it('a goods whose price changed since checkout: says so, places nothing, and shows the new price', async () => {
+    const message = '「每日坚果 30袋装」的价格或运费已变化，请重新确认订单'
+    const m = await direct(line({ number: 2 }), ADDR, {
+      'order/adddo': refused(message, CART_CHANGED),
+      'buyNow/buy': okEnv({ good: line({ number: 2, price: '32.90', ship_cost: '8.00' }), addr: ADDR }),
+    })
+    await tapPay(m)
+    expect(m.fb.log.toasts).toEqual([message])
+    expect(payOpened(m)).toEqual([])
+    expect(m.service.last('buyNow/buy')!.fields).toEqual({ uid: '7', commodity_id: '5', number: '2', attributeInfo: '12', attributeID: '12' })
+    expect([cell(m, 'goods'), cell(m, 'ship'), cell(m, 'total')]).toEqual(['￥65.80', '￥8', '￥73.80'])
+    await tapPay(m)
+    expect(m.service.last('order/adddo')!.fields).toMatchObject({ price: '32.90', ship_cost: '8.00' })
   })
 
   it('a double tap places one order, and a tap after payment opens payment for that same order', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { allByText, byRole, byText, mountScreen, okEnv, refused } from '../../tests/harness'
+import { POST_FAILED } from '@/core/ui/noReply'
+import { allByText, byRole, byText, mountScreen, okEnv, raw, refused } from '../../tests/harness'
 import Help from './help.vue'
 import HelpDetail from './helpDetail.vue'
 
@@ -54,10 +55,13 @@ describe('feedback', () => {
     expect(m.win.reloads).toBe(1)
   })
 
-  it('keeps the text after a refusal', async () => {
-    const m = await mountHelp({ 'help/add': refused('反馈意见不能超过1000个字') })
+  it.each([
+    ['a refusal', refused('反馈意见不能超过1000个字'), '反馈意见不能超过1000个字'],
+    ['a reply that never came', raw({ fail: true }), POST_FAILED],
+  ])('keeps the text after %s and says why', async (_, answer, toast) => {
+    const m = await mountHelp({ 'help/add': answer })
     await typeAndSubmit(m, '希望能记录运动')
-    expect(m.fb.log.toasts).toEqual(['反馈意见不能超过1000个字'])
+    expect(m.fb.log.toasts).toEqual([toast])
     expect(m.win.reloads).toBe(0)
     expect((m.wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('希望能记录运动')
   })

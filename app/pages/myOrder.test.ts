@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { OrderRecord } from '@/api/order'
 import { allByText, byRole, byText, createFakeBridge, mountScreen, okEnv, raw, refused, type Mounted } from '../../tests/harness'
+import { POST_FAILED } from '@/core/ui/noReply'
 import MyOrder from './myOrder.vue'
 
 const order = (o: Partial<OrderRecord> = {}): OrderRecord => ({
@@ -150,10 +151,13 @@ describe('order list', () => {
     expect(m.win.reloads).toBe(0)
   })
 
-  it('reminds with a toast of the reply, whatever its status', async () => {
-    const m = await open({ 'myOrders/remind': refused('您已提醒过卖家，请稍后再试') })
+  it.each([
+    ['a refusal', refused('您已提醒过卖家，请稍后再试'), '您已提醒过卖家，请稍后再试'],
+    ['no reply', raw({ fail: true }), POST_FAILED],
+  ])('reminds with a toast: %s', async (_, answer, toast) => {
+    const m = await open({ 'myOrders/remind': answer })
     await press(m, '提醒发货')
-    expect(m.fb.log.toasts).toEqual(['您已提醒过卖家，请稍后再试'])
+    expect(m.fb.log.toasts).toEqual([toast])
   })
 
   it('confirms receipt after the question, toasts "已确认收货" and reloads', async () => {

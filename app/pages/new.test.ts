@@ -1,6 +1,7 @@
 import { List } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CirclePost, FeedPage } from '@/api/circle'
+import { POST_FAILED } from '@/core/ui/noReply'
 import { appImgUrl } from '@/core/settings'
 import { allByRole, allByText, byText, mountScreen, okEnv, raw, refused, type Mounted } from '../../tests/harness'
 import Feed from './new.vue'
@@ -172,7 +173,7 @@ describe('post cards', () => {
     expect(button(m, '点赞').text()).toBe('3')
   })
 
-  it('puts a refused like back as it was, and a like lost in transport too', async () => {
+  it('puts a refused like back as it was, and a like lost in transport too, saying so', async () => {
     const m = await mountScreen(Feed, {
       path: 'pages/new',
       routes: { 'circle/circleList': okEnv(page([post(1), post(2)], 2)), 'circle/addZan': refused('请稍后再试') },
@@ -186,6 +187,7 @@ describe('post cards', () => {
     await m.settle()
     expect([button(m, '点赞', 1).attributes('aria-pressed'), button(m, '点赞', 1).text()]).toEqual(['false', '3'])
     expect(m.fb.log.alerts).toHaveLength(1)
+    expect(m.fb.log.toasts).toEqual([POST_FAILED])
   })
 
   it('collects only once the service accepted, and "已取消收藏" lowers the count', async () => {

@@ -23,7 +23,8 @@ export default defineModule({
     ]
     for (const [kind, from, content, read, days] of notes) {
       const m = from ? name(from) : undefined
-      ins.run(demo.id, kind, m?.id ?? null, m ? `${m.nickname} ${content}` : content, read, kit.timeAgo(days, 30))
+      // Written as the live notices are: the nickname runs straight into what they did.
+      ins.run(demo.id, kind, m?.id ?? null, m ? `${m.nickname}${content}` : content, read, kit.timeAgo(days, 30))
     }
   },
 

@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3'
 import { addressOf } from '../db/addresses'
 import { CART_CHANGED } from '../../app/api/order'
 import { orderTotal } from '../../app/api/total'
+import { toFenOrNull } from '../../app/api/money'
 import { cartLineOf, lineTerms, picturesOf } from '../db/goods'
 import { CANCEL, expireDue, expireDueAlone, giveStockBack, orderNumber, orderExpiryMs, orderOf, ORDER_SCHEMA, ST, takeStock, NO_ORDER } from '../db/orders'
 import { stmt } from '../db/stmt'
@@ -133,6 +134,9 @@ export default defineModule({
           attributeInfo: optional(text('规格', { max: 200 })),
           beizhu: beizhuRule,
           address_id: optional(id('收货地址', { msg: NO_ADDRESS })),
+          // What checkout showed: unit price and delivery, decimal texts.
+          price: optional(text('商品价格', { max: 20 })),
+          ship_cost: optional(text('运费', { max: 20 })),
         },
       },
       (ctx) => {
@@ -153,6 +157,9 @@ export default defineModule({
           shipCost: p.goods.ship_cost,
           number: p.number,
         }
+        // The member pays what checkout showed, or is told it changed since (a new price or delivery cost).
+        if (toFenOrNull(ctx.f.price) !== line.price || toFenOrNull(ctx.f.ship_cost) !== line.shipCost)
+          throw new Refusal(`「${line.title}」的价格或运费已变化，请重新确认订单`, CART_CHANGED)
         take(ctx.db, line)
         return ok(createOrder(ctx.db, me, ctx.f.address_id, (ctx.f.beizhu ?? '').trim(), [line]), '下单成功，请尽快支付')
       },

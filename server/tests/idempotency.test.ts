@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { decide, KEY_BAD, KEY_OTHER_BODY, KEY_OTHER_ENDPOINT, KEY_TTL_MS, REPLAYED_HEADER } from '../lib/idempotency'
 import { addDays, atDay, day8, madeDay } from '../lib/time'
-import { PNG_BYTES, useApp } from '../testing'
+import { PNG_BYTES, shownTerms, useApp } from '../testing'
 
 const { t, demo, other } = useApp()
 const count = (sql: string, ...a: unknown[]) => (t.db.prepare(sql).get(...a) as { n: number }).n
@@ -89,7 +89,7 @@ describe('Idempotency-Key', () => {
     const place = () =>
       t.call<number>(
         'order/adddo',
-        { uid: demo.uid, commodity_id: g, attributeID: 0, number: 1, attributeInfo: '', beizhu: '', address_id: addr },
+        { uid: demo.uid, commodity_id: g, attributeID: 0, number: 1, attributeInfo: '', beizhu: '', address_id: addr, ...shownTerms(t.db, g) },
         demo.cookie,
         {
           'idempotency-key': key(3),

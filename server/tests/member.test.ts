@@ -240,7 +240,9 @@ describe('member centre and notices', () => {
 
     const list = await app.call<{ dynamics: Notice[] }>('member/allDynamics', { uid }, cookie)
     expect(list.data.dynamics.map((d) => d.type)).toEqual(['3', '2', '1', '2', '3', '3'])
-    expect(list.data.dynamics[1].content).toBe('赵磊减脂记 关注了你')
+    // Seeded notices read as live ones do (no space after the nickname).
+    expect(list.data.dynamics[1].content).toBe('赵磊减脂记关注了你')
+    expect(list.data.dynamics[2].content).toMatch(/^[^ ]+评论了你的饮食日志：/)
     expect((await app.call<MemberIndex>('member/index', { uid }, cookie)).data.dynamics).toBe(0)
 
     app.db.prepare("INSERT INTO notices (member_id, kind, content) VALUES (?, 1, '新评论')").run(uid)

@@ -6,7 +6,7 @@ import { localTime } from '../lib/time'
 import { devStep } from '../routes/devOrders'
 import { parseCarArr } from '../lib/purchase'
 import { priceOf } from '../routes/order'
-import { testApp, useApp } from '../testing'
+import { shownTerms, testApp, useApp } from '../testing'
 
 const { t, demo, other } = useApp()
 let addressId: number
@@ -29,7 +29,17 @@ function plainGoods(n: number, price = 2990, ship = 800) {
 const buy = (goodsId: number, number: number, o: Record<string, string | number> = {}, who = demo) =>
   t.call<number>(
     'order/adddo',
-    { uid: who.uid, commodity_id: goodsId, attributeID: 0, number, attributeInfo: '', beizhu: '', address_id: who === demo ? addressId : '', ...o },
+    {
+      uid: who.uid,
+      commodity_id: goodsId,
+      attributeID: 0,
+      number,
+      attributeInfo: '',
+      beizhu: '',
+      address_id: who === demo ? addressId : '',
+      ...shownTerms(t.db, goodsId, Number(o.attributeID ?? 0)),
+      ...o,
+    },
     who.cookie,
   )
 const orderRow = (id: number) =>
@@ -128,6 +138,23 @@ describe('placing an order', () => {
     expect(env.message).toContain(msg)
     expect(orders()).toBe(before)
     expect(stock(g)).toBe(5)
+  })
+
+  it('refuses a direct order whose price or delivery changed since checkout, and stores nothing', async () => {
+    const g = plainGoods(5, 2990, 800)
+    const shown = shownTerms(t.db, g)
+    const before = orders()
+    t.db.prepare('UPDATE goods SET price = 3290 WHERE id = ?').run(g)
+    for (const o of [shown, { ...shownTerms(t.db, g), ship_cost: '0.00' }, { price: '', ship_cost: '' }]) {
+      const env = await buy(g, 1, o)
+      expect([env.status, env.message]).toEqual([CART_CHANGED, expect.stringContaining('价格或运费已变化')])
+    }
+    expect(orders()).toBe(before)
+    expect(stock(g)).toBe(5)
+    // Confirmed again at the new price, it is placed at that price.
+    const env = await buy(g, 1)
+    expect(env.status).toBe(1)
+    expect(orderRow(env.data).total).toBe(3290)
   })
 
   it('orders the cart lines at their specification prices and removes them from the cart', async () => {

@@ -3,7 +3,7 @@ import type { Envelope } from '../../app/api'
 import type { WxPayOrder } from '../../app/api/pay'
 import { payNotify } from '../db/payments'
 import { devStep } from '../routes/devOrders'
-import { useApp } from '../testing'
+import { shownTerms, useApp } from '../testing'
 
 const { t, demo, other } = useApp()
 
@@ -61,7 +61,7 @@ describe('the payment notification', () => {
     const address = one<{ id: number }>('SELECT id FROM addresses WHERE member_id = ? LIMIT 1', demo.uid).id
     const placed = await t.call<number>(
       'order/adddo',
-      { uid: demo.uid, commodity_id: g, attributeID: 0, number: 2, attributeInfo: '', beizhu: '', address_id: address },
+      { uid: demo.uid, commodity_id: g, attributeID: 0, number: 2, attributeInfo: '', beizhu: '', address_id: address, ...shownTerms(t.db, g) },
       demo.cookie,
     )
     const before = sold()

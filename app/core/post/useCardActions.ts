@@ -3,7 +3,7 @@ import type { CirclePost } from '@/api/circle'
 import type { ScreenParams } from '@/bridge/types'
 import { bridge } from '../bridge'
 import { openPostChecked } from './openPost'
-import { useScreen, type Screen } from '../screen'
+import { TELL_LOST, useScreen, type Screen } from '../screen'
 import { toggle } from '../useToggle'
 
 /**
@@ -29,7 +29,7 @@ export function useCardActions(o: { collectOptimistic?: boolean; openParams?: (p
       flag: 'isZan',
       count: 'zanNum',
       optimistic: true,
-      send: (done) => screen.quiet('circle/addZan', refOf(p), done),
+      send: (done) => screen.quiet('circle/addZan', refOf(p), done, TELL_LOST),
       onAccepted: (wasOn, env) => alert(wasOn ? '已取消点赞' : env.message),
     })
   }
@@ -40,7 +40,7 @@ export function useCardActions(o: { collectOptimistic?: boolean; openParams?: (p
       flag: 'isCollection',
       count: 'collectionNum',
       optimistic: !!o.collectOptimistic,
-      send: (done) => screen.quiet('circle/addCollections', refOf(p), done),
+      send: (done) => screen.quiet('circle/addCollections', refOf(p), done, TELL_LOST),
       onAccepted: (wasOn, env) => alert(wasOn ? '已取消收藏' : env.message),
     })
   }
@@ -55,10 +55,15 @@ export function useCardActions(o: { collectOptimistic?: boolean; openParams?: (p
   function sendComment(text: string) {
     const p = target
     if (!p) return
-    return screen.quiet('circle/addComment', { ...refOf(p), content: text }, (env) => {
-      commenting.value = false
-      if (env.status === 1) p.commentNum = (Number(p.commentNum) || 0) + 1
-    })
+    return screen.quiet(
+      'circle/addComment',
+      { ...refOf(p), content: text },
+      (env) => {
+        commenting.value = false
+        if (env.status === 1) p.commentNum = (Number(p.commentNum) || 0) + 1
+      },
+      { tellLost: true },
+    )
   }
 
   function report(p: CirclePost) {

@@ -79,8 +79,17 @@ export function useCheckout(screen: Screen, kind: CheckoutKind) {
     if (placed !== null) screen.close()
   })
 
-  /** The cart changed under the screen: read its lines again, as settling the cart did. */
+  /** The goods or the cart changed under the screen: read its lines again, as the screen before did. */
   function rereadLines() {
+    if (kind === 'direct') {
+      const l = lines.value[0]
+      if (!l) return
+      const fields = { uid: screen.uid, commodity_id: l.commodity_id, number: l.number, attributeInfo: l.attributeID, attributeID: l.attributeID }
+      return void screen.quiet('buyNow/buy', fields, (env) => {
+        if (env.status === 1) lines.value = [env.data.good]
+        else bridge().dialogs.toast(env.message)
+      })
+    }
     void screen.quiet('buyNow/fromCar', { uid: screen.uid, carArr: carArr(lines.value.map((l) => l.carID)) }, (env) => {
       if (env.status === 1) lines.value = env.data.good
       else bridge().dialogs.toast(env.message)
@@ -124,6 +133,9 @@ export function useCheckout(screen: Screen, kind: CheckoutKind) {
               attributeInfo: lines.value[0]?.attributesInfo ?? '',
               beizhu: remark.value,
               address_id: addressId,
+              // What this screen shows goes with the order, so the service refuses it when the goods changed.
+              price: String(lines.value[0]?.price ?? ''),
+              ship_cost: String(lines.value[0]?.ship_cost ?? ''),
             },
             done,
             { idempotencyKey: orderKey },
