@@ -21,6 +21,9 @@ if (!process.env.E2E_DATA_DIR) {
 const dataDir = process.env.E2E_DATA_DIR
 // The client built with the test hook, in a folder of its own: the `dist/` that `npm start` serves stays as it is.
 process.env.E2E_DIST = resolve(process.env.E2E_DIST ?? 'dist-test')
+// The tests' own date sums (records written straight into the store) keep the members' day, as the phone and the
+// service do: the machine's zone may already be a day behind Shanghai.
+process.env.TZ = 'Asia/Shanghai'
 // TypeScript run by the service and the tests' own scripts keeps no compile cache in the temp folder.
 process.env.TSX_DISABLE_CACHE = '1'
 
