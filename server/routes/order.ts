@@ -157,8 +157,10 @@ export default defineModule({
           shipCost: p.goods.ship_cost,
           number: p.number,
         }
-        // The member pays what checkout showed, or is told it changed since (a new price or delivery cost).
-        if (toFenOrNull(ctx.f.price) !== line.price || toFenOrNull(ctx.f.ship_cost) !== line.shipCost)
+        // The member pays what checkout showed, or is told it changed since (a new price or delivery cost). A request
+        // without these terms (they are an addition to the order's fields) is placed as before, at today's terms.
+        const changed = (shown: string | undefined, now: number) => !!shown && toFenOrNull(shown) !== now
+        if (changed(ctx.f.price, line.price) || changed(ctx.f.ship_cost, line.shipCost))
           throw new Refusal(`「${line.title}」的价格或运费已变化，请重新确认订单`, CART_CHANGED)
         take(ctx.db, line)
         return ok(createOrder(ctx.db, me, ctx.f.address_id, (ctx.f.beizhu ?? '').trim(), [line]), '下单成功，请尽快支付')

@@ -145,16 +145,19 @@ describe('placing an order', () => {
     const shown = shownTerms(t.db, g)
     const before = orders()
     t.db.prepare('UPDATE goods SET price = 3290 WHERE id = ?').run(g)
-    for (const o of [shown, { ...shownTerms(t.db, g), ship_cost: '0.00' }, { price: '', ship_cost: '' }]) {
+    for (const o of [shown, { ...shownTerms(t.db, g), ship_cost: '0.00' }, { price: 'abc', ship_cost: shown.ship_cost }]) {
       const env = await buy(g, 1, o)
       expect([env.status, env.message]).toEqual([CART_CHANGED, expect.stringContaining('价格或运费已变化')])
     }
     expect(orders()).toBe(before)
     expect(stock(g)).toBe(5)
-    // Confirmed again at the new price, it is placed at that price.
+    // Confirmed again at the new price, it is placed at that price; so is an order that names no terms.
     const env = await buy(g, 1)
     expect(env.status).toBe(1)
     expect(orderRow(env.data).total).toBe(3290)
+    const bare = await buy(g, 1, { price: '', ship_cost: '' })
+    expect(bare.status).toBe(1)
+    expect(orderRow(bare.data).total).toBe(3290)
   })
 
   it('orders the cart lines at their specification prices and removes them from the cart', async () => {
