@@ -75,7 +75,10 @@ describe('a screen whose reads got no reply', () => {
       .trigger('click')
     await m.settle()
     expect(m.fb.log.toasts).toEqual(['保存失败，请检查网络'])
-    await retryButton(m)!.trigger('click')
+    // Told once: no bar offering a 重试 that would only read, not save.
+    expect(m.text()).not.toContain(NO_REPLY_TEXT)
+    m.fb.setNet('none')
+    m.fb.setNet('wifi')
     await m.settle()
     expect(m.service.to('member/myInfos')).toHaveLength(1)
     expect((m.wrapper.find('input').element as HTMLInputElement).value).toBe('小林改')
