@@ -101,18 +101,19 @@ export class Screen {
   quiet<P extends rq.QuietPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}, o?: rq.SendOptions & ChangeOptions) {
     const key = this.early.size && !o ? earlyKey(path, fields) : ''
     const sent = key ? this.early.get(key) : undefined
-    if (!sent) return this.counted(rq.quiet(path, fields, this.guard(cb), o), o?.tellLost)
+    if (!sent) return this.counted(rq.quiet(path, fields, this.guard(cb), o), o)
     this.early.delete(key)
     return this.counted(rq.take(sent, this.guard(cb)))
   }
-  private async counted(p: Promise<boolean>, tellLost = false) {
+  private async counted(p: Promise<boolean>, o: ChangeOptions = {}) {
     const blank = !this.replied
     this.reading.value++
     const got = await p.finally(() => this.reading.value--)
     if (!this.live) return got
     if (got) this.answered.value++
-    else this.missed.value++
-    return this.noted(got, blank, tellLost)
+    // A change without reply is told as such; the screen's bar and its 重试 are for reads.
+    else if (!o.tellLost && !o.change) this.missed.value++
+    return this.noted(got, blank, o.tellLost)
   }
   /**
    * A request without reply (no signal, the time limit, no envelope) while the member looks at the screen: a change
@@ -284,6 +285,8 @@ export class Screen {
 /** A change the member asked for (a comment, a follow, a save): `tellLost` tells them each time it got no reply. */
 export interface ChangeOptions {
   tellLost?: boolean
+  /** A change that tells the member itself when it got no reply: not a read the screen's bar offers again. */
+  change?: boolean
 }
 export const TELL_LOST: ChangeOptions = { tellLost: true }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { CollectedArticle, CollectedGood, CollectedLog } from '@/api/collections'
 import { appImgUrl } from '@/core/settings'
-import { mountScreen, okEnv, refused, type Mounted, type Routes } from '../../tests/harness'
+import { mountScreen, okEnv, raw, refused, type Mounted, type Routes } from '../../tests/harness'
+import { NO_REPLY_TEXT } from '@/core/ui/noReply'
 import MyCollection from './myCollection.vue'
 import { firstPicture, removalType, shipText, type Collected } from './myCollection'
 
@@ -97,6 +98,22 @@ describe('my collections', () => {
     expect(first.text()).toContain('日志11')
     expect(first.findAll('.tile img').map((i) => i.attributes('src'))).toEqual([`${appImgUrl}a.png`, `${appImgUrl}b.png`])
     expect(m.wrapper.findAll('.van-loading').length).toBe(2)
+  })
+
+  it('a list without reply says so once, in the bar, with no spinner left turning; 重试 reads that tab', async () => {
+    const m = await open({ 'member/collectionLog': raw({ fail: true }) })
+    expect(m.text()).toContain(NO_REPLY_TEXT)
+    // The log tab (the one shown) has no spinner left.
+    expect(m.wrapper.findAll('.van-tab__panel')[1].find('.van-loading').exists()).toBe(false)
+    expect(m.fb.log.toasts).toEqual([])
+    m.service.on('member/collectionLog', okEnv({ log: [log(11)] }))
+    await m.wrapper
+      .findAll('button')
+      .find((b) => b.text() === '重试')!
+      .trigger('click')
+    await m.settle()
+    expect(m.text()).not.toContain(NO_REPLY_TEXT)
+    expect(cards(m, 'log')).toHaveLength(1)
   })
 
   it('loads a tab when it becomes current and shows its cards, or "暂无数据"', async () => {

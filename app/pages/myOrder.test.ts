@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { OrderRecord } from '@/api/order'
 import { allByText, byRole, byText, createFakeBridge, mountScreen, okEnv, raw, refused, type Mounted } from '../../tests/harness'
-import { POST_FAILED } from '@/core/ui/noReply'
+import { NO_REPLY_TEXT, POST_FAILED } from '@/core/ui/noReply'
 import MyOrder from './myOrder.vue'
 
 const order = (o: Partial<OrderRecord> = {}): OrderRecord => ({
@@ -104,10 +104,16 @@ describe('order list', () => {
     expect(card(m).text()).toContain('等待买家付款')
   })
 
-  it('keeps the spinner when the first request is lost', async () => {
+  it('a lost first read says so once, in the bar, with no spinner left turning; 重试 reads the tab', async () => {
     const m = await open({ 'myOrders/all': raw({ fail: true }) })
-    expect(activePane(m).find('.spin').exists()).toBe(true)
-    expect(activePane(m).find('[data-test="order"]').exists()).toBe(false)
+    expect(m.text()).toContain(NO_REPLY_TEXT)
+    expect(m.text()).not.toContain('加载中')
+    expect(m.fb.log.toasts).toEqual([])
+    m.service.on('myOrders/all', list(order()))
+    await byRole(m.wrapper, 'button', '重试').trigger('click')
+    await m.settle()
+    expect(m.text()).not.toContain(NO_REPLY_TEXT)
+    expect(card(m).text()).toContain('等待卖家发货')
   })
 
   it('opening an order remembers its tab and opens the detail screen of its state', async () => {

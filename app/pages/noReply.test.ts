@@ -75,10 +75,28 @@ describe('a screen whose reads got no reply', () => {
       .trigger('click')
     await m.settle()
     expect(m.fb.log.toasts).toEqual(['保存失败，请检查网络'])
-    await retryButton(m)!.trigger('click')
+    // Told once: no bar offering a 重试 that would only read, not save.
+    expect(m.text()).not.toContain(NO_REPLY_TEXT)
+    m.fb.setNet('none')
+    m.fb.setNet('wifi')
     await m.settle()
     expect(m.service.to('member/myInfos')).toHaveLength(1)
     expect((m.wrapper.find('input').element as HTMLInputElement).value).toBe('小林改')
+  })
+
+  it('a profile read late, once the connection is back, keeps what the member typed meanwhile', async () => {
+    m = await mountScreen(UserEdit, { path: 'pages/userEdit' })
+    const nick = m.wrapper.find('input').element as HTMLInputElement
+    nick.value = '小林改'
+    nick.dispatchEvent(new Event('input'))
+    m.service.on('member/myInfos', okEnv({ nickname: '小林', age: '30', height: '170', weight: '60', lhe_time: '2024-01-01', autograph: '', sex: '2' }))
+    m.fb.setNet('none')
+    m.fb.setNet('wifi')
+    await m.settle()
+    const values = m.wrapper.findAll('input').map((i) => (i.element as HTMLInputElement).value)
+    expect(values[0]).toBe('小林改')
+    expect(values).toContain('170')
+    expect(m.text()).not.toContain(NO_REPLY_TEXT)
   })
 
   it('on a slow line says it is waiting after a moment, until the first reply', async () => {
