@@ -30,13 +30,11 @@ export class Screen {
   private early = new Map<string, rq.Pending>()
   /** Reads of this screen that got no reply at all (no connection, or the service did not answer). */
   readonly missed = shallowRef(0)
-  /** Reads on their way, and how many have been answered, for a screen still waiting for its first reply. */
+  /** Reads on their way, and how many requests (reads or changes) have had their reply: is the first still awaited? */
   readonly reading = shallowRef(0)
   readonly answered = shallowRef(0)
   /** The screen shows its own word on a read without reply (the NoReply bar): the host then adds none. */
   ownsNoReply = false
-  /** Whether any request of this screen, with the waiting dialog or quiet, has had its reply. */
-  private replied = false
   private toldNoReply = false
 
   constructor(readonly win: WindowHandle) {
@@ -95,7 +93,7 @@ export class Screen {
     return this.posted(path, fields, cb, true)
   }
   private async posted<P extends rq.PostPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P>, tellLost: boolean) {
-    const blank = !this.replied
+    const blank = this.answered.value === 0
     return this.noted(await rq.post(path, fields, this.guard(cb)), blank, tellLost)
   }
   quiet<P extends rq.QuietPath>(path: P, fields: rq.FieldsOf<P>, cb: rq.Handler<P> = () => {}, o?: rq.SendOptions & ChangeOptions) {
@@ -106,13 +104,12 @@ export class Screen {
     return this.counted(rq.take(sent, this.guard(cb)))
   }
   private async counted(p: Promise<boolean>, o: ChangeOptions = {}) {
-    const blank = !this.replied
+    const blank = this.answered.value === 0
     this.reading.value++
     const got = await p.finally(() => this.reading.value--)
     if (!this.live) return got
-    if (got) this.answered.value++
     // A change without reply is told as such; the screen's bar and its 重试 are for reads.
-    else if (!o.tellLost && !o.change) this.missed.value++
+    if (!got && !o.tellLost && !o.change) this.missed.value++
     return this.noted(got, blank, o.tellLost)
   }
   /**
@@ -121,10 +118,10 @@ export class Screen {
    * unless it shows its own bar. Later reads of a screen with content are its own to report.
    */
   private noted(got: boolean, blank: boolean, tellLost = false) {
-    if (got) this.replied = true
+    if (got) this.answered.value++
     if (got || !this.live || this.covered()) return got
     if (tellLost) bridge().dialogs.toast(POST_FAILED)
-    else if (blank && !this.replied && !this.ownsNoReply && !this.toldNoReply) {
+    else if (blank && this.answered.value === 0 && !this.ownsNoReply && !this.toldNoReply) {
       this.toldNoReply = true
       bridge().dialogs.toast(NO_REPLY_TEXT)
     }
@@ -132,7 +129,7 @@ export class Screen {
   }
   /** Whether the screen waits for its first reply: requests are out and none has answered yet. */
   waitingFirst(): boolean {
-    return this.reading.value > 0 && !this.replied && this.answered.value === 0
+    return this.reading.value > 0 && this.answered.value === 0
   }
   /**
    * Sends a quiet read the screen makes as it opens, before its code has come: the screen's own `quiet` with the
